@@ -1,0 +1,64 @@
+import { createRoot, type Root } from "react-dom/client";
+import { browserAppLifecycle } from "./platform/appLifecycle.ts";
+import { createBrowserPlatform } from "./platform/browserPlatform.ts";
+import { MessageHost } from "./platform/messages.tsx";
+import { NavigatorHost, type RouteTable } from "./platform/navigation.tsx";
+import { type Platform, PlatformProvider, usePlatform } from "./platform/PlatformProvider.tsx";
+import { PosDualDisplay } from "./screens/posDualDisplay/PosDualDisplay.tsx";
+import "./styles.css";
+
+export const APP_TITLE = "Qiro Vidu Vazazoz";
+
+/** The named routes. Each builds a new screen every time it is opened. */
+export function buildRoutes(): RouteTable {
+  return {
+    "/posDualDisplay": () => <PosDualDisplay />,
+  };
+}
+
+/** The home screen, first and only entry of a fresh stack. */
+export function buildHome() {
+  return <PosDualDisplay />;
+}
+
+/** The root view: title, theme, locale, home screen and named routes. Holds no state. */
+export function MyApp() {
+  const { navigator, messages } = usePlatform();
+  return (
+    <div className="app theme-light" lang="en-US">
+      <NavigatorHost navigator={navigator} />
+      <MessageHost messages={messages} />
+    </div>
+  );
+}
+
+/** Puts the home screen and routes on the platform's navigator; done once per app start. */
+export function startNavigation(platform: Platform): void {
+  platform.navigator.setRoutes(buildRoutes());
+  platform.navigator.setHome(buildHome());
+}
+
+/** Process entry: runs the app with a new MyApp as its root view, nothing else. */
+export function main(container: HTMLElement): void {
+  document.title = APP_TITLE;
+  let root: Root | null = null;
+  const platform = createBrowserPlatform(
+    browserAppLifecycle(() => {
+      // Unmounting disposes every screen, so timers and the relay socket stop with the page.
+      root?.unmount();
+      root = null;
+      container.replaceChildren();
+      const closed = document.createElement("div");
+      closed.className = "app-closed";
+      closed.textContent = "The display has been closed.";
+      container.append(closed);
+    }),
+  );
+  startNavigation(platform);
+  root = createRoot(container);
+  root.render(
+    <PlatformProvider platform={platform}>
+      <MyApp />
+    </PlatformProvider>,
+  );
+}

@@ -1,0 +1,47 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+/**
+ * The state object of a screen: plain TypeScript that owns the screen's fields, timers and
+ * connections. The view only reads fields and calls methods.
+ */
+export abstract class ScreenState {
+  /** True from the first show until the screen is closed for good. */
+  mounted = false;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  /** Runs once, when the screen is first shown. */
+  initState(): void {}
+
+  /** Runs once, when the screen is closed for good. Release timers and sockets here. */
+  dispose(): void {}
+
+  /** Applies a change and asks the view to redraw. A closed screen still changes, but draws nothing. */
+  setState(change?: () => void): void {
+    change?.();
+    this.#version++;
+    for (const listener of this.#listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.#version;
+}
+
+/** Binds a state object to a view: created once, started on first show, disposed when closed. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

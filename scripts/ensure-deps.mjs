@@ -1,0 +1,17 @@
+// Installs node_modules with `npm ci` when it is missing or was installed from another lock file.
+import { execSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const lock = readFileSync(join(root, "package-lock.json"));
+const hash = createHash("sha256").update(lock).digest("hex");
+const stamp = join(root, "node_modules", ".lock-hash");
+
+if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== hash) {
+  console.log("Installing dependencies (npm ci)...");
+  execSync("npm ci --no-audit --no-fund", { cwd: root, stdio: "inherit" });
+  writeFileSync(stamp, hash);
+}

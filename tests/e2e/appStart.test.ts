@@ -1,0 +1,36 @@
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type StaticServer, serveStatic } from "../support/staticServer.ts";
+import { collectConsole, launchBrowser } from "./support/browser.ts";
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await serveStatic(join(import.meta.dirname, "../../app/dist"), {
+    apiBaseUrl: "http://127.0.0.1:9/api/v1",
+    relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
+    apiToken: "E2ETOKEN00",
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test("the app opens with its title and the spinner gives way to the standby title", async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const logs = collectConsole(page);
+  await page.clock.install();
+  await page.goto(server.url);
+  expect(await page.title()).toBe("Qiro Vidu Vazazoz");
+  expect(await page.getAttribute("html", "lang")).toBe("en-US");
+  await page.getByRole("progressbar").waitFor();
+  await page.clock.runFor(5000);
+  await page.getByRole("heading", { name: "ZEDEzaz" }).waitFor();
+  expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  await page.close();
+});
