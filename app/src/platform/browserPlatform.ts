@@ -3,6 +3,7 @@ import { consoleLogger } from "./log.ts";
 import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
+import { browserSignaturePad } from "./signaturePad.tsx";
 
 // Capabilities whose browser implementation has not landed yet raise a clear error when used.
 function notYetAvailable<T extends object>(name: string): T {
@@ -24,7 +25,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     http: notYetAvailable("http"),
     deployment: notYetAvailable("deployment"),
     relay: notYetAvailable("relay"),
-    signaturePad: notYetAvailable("signaturePad"),
+    signaturePad: browserSignaturePad,
     app,
     logger,
   };
