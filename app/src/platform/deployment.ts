@@ -57,14 +57,16 @@ export function browserDeployment(logger: Logger, url?: string): Deployment {
 }
 
 async function load(url: string): Promise<DeploymentSettings> {
+  const unreadable = (why: string) => new RequestError(`${FILE} could not be read from ${url}: ${why}`);
+  let response: Response;
   let text: string;
   try {
-    const response = await fetch(url, { cache: "no-cache" });
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    response = await fetch(url, { cache: "no-cache" });
     text = await response.text();
   } catch (error) {
-    throw new RequestError(`${FILE} could not be read from ${url}: ${errorText(error)}`);
+    throw unreadable(errorText(error));
   }
+  if (!response.ok) throw unreadable(`HTTP status ${response.status}`);
   let json: unknown;
   try {
     json = JSON.parse(text);

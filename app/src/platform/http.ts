@@ -77,37 +77,42 @@ export function charsetOf(contentType: string): string | null {
 }
 
 // Labels that name windows-1252 itself; every other label that TextDecoder maps to windows-1252
-// ("iso-8859-1", "latin1", "us-ascii", ...) names ISO-8859-1 or ASCII and is decoded by hand.
+// ("iso-8859-1", "latin1", "us-ascii", ...) names ISO-8859-1 or ASCII.
 const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+
+// windows-1252 differs from ISO-8859-1 only in 0x80-0x9F (five of them unassigned, kept as is).
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
 
 /**
  * Decodes a reply body by the charset its Content-Type names. With no charset, or one TextDecoder
- * does not know, it is ISO-8859-1 by hand (each byte is the code point of the same value): the
- * standard "iso-8859-1" label means windows-1252, which turns 0x80-0x9F into other characters.
+ * does not know, it is ISO-8859-1 (each byte is the code point of the same value). Both single-byte
+ * charsets are decoded by hand: the standard "iso-8859-1" label means windows-1252, and Node's
+ * TextDecoder decodes windows-1252 as latin-1.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const label = contentType === null ? null : charsetOf(contentType);
-  if (label !== null) {
-    let decoder: TextDecoder | null = null;
-    try {
-      decoder = new TextDecoder(label);
-    } catch {
-      // an unknown label: latin-1 below
-    }
-    if (
-      decoder &&
-      (decoder.encoding !== "windows-1252" || WINDOWS_1252_LABELS.has(label.trim().toLowerCase()))
-    ) {
-      return decoder.decode(bytes);
-    }
+  if (label === null) return singleByte(bytes, false);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label);
+  } catch {
+    return singleByte(bytes, false);
   }
-  return latin1(bytes);
+  if (decoder.encoding !== "windows-1252") return decoder.decode(bytes);
+  return singleByte(bytes, WINDOWS_1252_LABELS.has(label.trim().toLowerCase()));
 }
 
-function latin1(bytes: Uint8Array): string {
+function singleByte(bytes: Uint8Array, windows1252: boolean): string {
+  const codes = Array.from(bytes, (b) =>
+    windows1252 && b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80]! : b,
+  );
   let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < codes.length; i += 0x8000) {
+    text += String.fromCharCode(...codes.slice(i, i + 0x8000));
   }
   return text;
 }
