@@ -104,6 +104,7 @@ export class ApiService {
       // that the file held in plain text would be lost.
       for (const key of PROTECTED_KEYS) {
         const value = stored[key];
+        // Protected storage holds texts; a password the file held as another JSON type keeps its JSON text.
         await protectedStorage.set(key, typeof value === "string" ? value : JSON.stringify(value));
         stored[key] = "";
       }
@@ -294,7 +295,6 @@ export class ApiService {
   /** The file's map, the store profile of a first start, or the defaults. */
   async #readFile(): Promise<ConfigMap> {
     try {
-      await this._getFilePath(CONFIG_FILE);
       const bytes = await this.#platform.documents.read(CONFIG_FILE);
       // An empty file is what a first save cut short leaves behind: no configuration was ever kept.
       if (bytes === null || bytes.length === 0) return await this.#firstStart();
