@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["app/src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["app/src/test/scriptedRelay.ts"],
           browser: {
             enabled: true,
             headless: true,

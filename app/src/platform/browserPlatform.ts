@@ -3,6 +3,7 @@ import { consoleLogger } from "./log.ts";
 import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
+import { browserRelaySocket } from "./relaySocket.ts";
 
 // Capabilities whose browser implementation has not landed yet raise a clear error when used.
 function notYetAvailable<T extends object>(name: string): T {
@@ -23,7 +24,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     protectedStorage: notYetAvailable("protectedStorage"),
     http: notYetAvailable("http"),
     deployment: notYetAvailable("deployment"),
-    relay: notYetAvailable("relay"),
+    relay: browserRelaySocket,
     signaturePad: notYetAvailable("signaturePad"),
     app,
     logger,
