@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ReconnectBackoff } from "./reconnectBackoff.ts";
 
-function after(failures: number, random: number): number {
+function delayAfter(failures: number, random: number): number {
   const backoff = new ReconnectBackoff(() => random);
   for (let i = 0; i < failures; i++) backoff.failed();
   return backoff.nextDelayMs();
@@ -19,9 +19,9 @@ describe("ReconnectBackoff", () => {
     [7, 5000],
     [1000, 5000],
   ])("after %i failures in a row waits at most %i ms", (failures, longest) => {
-    expect(after(failures, 1)).toBe(longest);
-    expect(after(failures, 0)).toBe(0);
-    expect(after(failures, 0.5)).toBe(longest / 2);
+    expect(delayAfter(failures, 1)).toBe(longest);
+    expect(delayAfter(failures, 0)).toBe(0);
+    expect(delayAfter(failures, 0.5)).toBe(longest / 2);
   });
 
   it("starts again from an immediate attempt once a connection has worked", () => {
