@@ -4,6 +4,8 @@ import { createBrowserPlatform } from "./platform/browserPlatform.ts";
 import { MessageHost } from "./platform/messages.tsx";
 import { NavigatorHost, type RouteTable } from "./platform/navigation.tsx";
 import { type Platform, PlatformProvider, usePlatform } from "./platform/PlatformProvider.tsx";
+import { AgreementScreen } from "./screens/agreement/AgreementScreen.tsx";
+import { NewCustomerScreen } from "./screens/newCustomer/NewCustomerScreen.tsx";
 import { PosDualDisplay } from "./screens/posDualDisplay/PosDualDisplay.tsx";
 import "./styles.css";
 
@@ -13,6 +15,8 @@ export const APP_TITLE = "Qiro Vidu Vazazoz";
 export function buildRoutes(): RouteTable {
   return {
     "/posDualDisplay": () => <PosDualDisplay />,
+    "/newCustomer": () => <NewCustomerScreen />,
+    "/agreement": () => <AgreementScreen mobileNum="" custName="" />,
   };
 }
 
