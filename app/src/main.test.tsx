@@ -11,7 +11,7 @@ beforeEach(() => {
 
 describe("MyApp", () => {
   it("declares the named routes", () => {
-    expect(Object.keys(buildRoutes())).toEqual(["/posDualDisplay"]);
+    expect(Object.keys(buildRoutes())).toEqual(["/posDualDisplay", "/newCustomer", "/agreement"]);
   });
 
   it("opens on the transaction display, in the app's locale", async () => {

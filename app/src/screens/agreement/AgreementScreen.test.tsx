@@ -256,22 +256,23 @@ describe("AgreementScreen", () => {
       await waitFor(() => expect(result.value).toBe(true));
 
       expect(pathsOf(cloud!)).toEqual(sent);
+      // The signature id is made after the number, so a failed number request leaves none to keep.
       const custId = failing === GENERATE ? "C000124" : "C000123";
+      const custSignId = failing === GENERATE ? "20250305143100000img1.jpg" : "20250305143005042img1.jpg";
       const records = bodies(cloud!, SAVE);
       const uploads = bodies(cloud!, SIGNATURE);
-      for (const record of records)
-        expect(record).toMatchObject({ custId, imgPath1: "20250305143005042img1.jpg" });
+      for (const record of records) expect(record).toMatchObject({ custId, imgPath1: custSignId });
       for (const upload of uploads) {
         expect(upload).toEqual({
           ...CONNECTION_BLOCK,
           custId,
-          custSignId: "20250305143005042img1.jpg",
+          custSignId,
           signatureImage: FAKE_PNG_BASE64,
           licenseNum: "LIC-7731",
         });
       }
       expect(platform.logger.lines).toEqual([
-        "New customer and signature saved: JO ANNE, 555, 20250305143005042img1.jpg",
+        `New customer and signature saved: JO ANNE, 555, ${custSignId}`,
       ]);
     },
   );

@@ -44,6 +44,8 @@ export async function startEnrolment(config: Record<string, unknown> = STORE_CON
   });
   platform.documents.setText("auth_data.json", JSON.stringify(config));
   renderScreen(<p>transaction display</p>, platform);
+  // The app's start-up screen logs before the stand-in display replaces it; tests see only their own lines.
+  platform.logger.lines.length = 0;
   return { cloud, platform, pads };
 }
 
