@@ -37,6 +37,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["app/src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["app/src/test/echoServer.ts"],
           browser: {
             enabled: true,
             headless: true,
