@@ -1,17 +1,11 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { fetchHttp } from "../../platform/http.ts";
 import { Messages } from "../../platform/messages.tsx";
 import { Navigator } from "../../platform/navigation.tsx";
 import { LoopbackCloud } from "../../test/loopbackCloud.ts";
 import { renderApp } from "../../test/renderApp.tsx";
-import {
-  createTestPlatform,
-  fixedDeployment,
-  TEST_TOKEN,
-  type TestPlatform,
-} from "../../test/testPlatform.ts";
+import { createTestPlatform, type TestPlatform } from "../../test/testPlatform.ts";
 
 const FILE = "auth_data.json";
 const DEFAULTS = {
@@ -234,13 +228,8 @@ describe("setup screen", () => {
     try {
       cloud.on("/Auth/Authenticate?qiroType=POS", { body: { recordCount: 1, data: { id: 7 } } });
       const platform = createTestPlatform({
-        http: fetchHttp,
         relay: { connect: () => ({ send() {}, close() {}, listen() {}, closeCode: null }) },
-        deployment: fixedDeployment({
-          apiBaseUrl: cloud.apiBaseUrl,
-          relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
-          apiToken: TEST_TOKEN,
-        }),
+        deployment: cloud.deployment(),
       });
       const { user } = await openSetup(null, platform);
       await user.click(rememberSwitch());

@@ -1,17 +1,11 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fetchHttp } from "../../platform/http.ts";
 import type { RelaySocketFactory } from "../../platform/relaySocket.ts";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
 import { LoopbackCloud, type Reply } from "../../test/loopbackCloud.ts";
 import { renderApp } from "../../test/renderApp.tsx";
-import {
-  createTestPlatform,
-  fixedDeployment,
-  TEST_TOKEN,
-  type TestPlatform,
-} from "../../test/testPlatform.ts";
+import { createTestPlatform, type TestPlatform } from "../../test/testPlatform.ts";
 
 const AUTH = "/Auth/Authenticate?qiroType=POS";
 const LOGO = "/Logo/GetImage";
@@ -50,15 +44,7 @@ afterEach(async () => {
 
 /** Starts the app on a device holding `config` (and the database password in protected storage). */
 function startApp(config: Record<string, unknown> | null = STORE, secrets: Record<string, string> = {}) {
-  const platform = createTestPlatform({
-    http: fetchHttp,
-    relay: silentRelay,
-    deployment: fixedDeployment({
-      apiBaseUrl: cloud.apiBaseUrl,
-      relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
-      apiToken: TEST_TOKEN,
-    }),
-  });
+  const platform = createTestPlatform({ relay: silentRelay, deployment: cloud.deployment() });
   if (config) platform.documents.setText("auth_data.json", JSON.stringify(config));
   platform.protectedStorage.values.set("serverPW", DB_PASSWORD);
   for (const [key, value] of Object.entries(secrets)) platform.protectedStorage.values.set(key, value);
