@@ -3,7 +3,7 @@ import { act } from "@testing-library/react";
 import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
 import { LoopbackCloud } from "../../test/loopbackCloud.ts";
 import { renderScreen } from "../../test/renderApp.tsx";
-import { createTestPlatform, fixedDeployment, TEST_TOKEN } from "../../test/testPlatform.ts";
+import { createTestPlatform } from "../../test/testPlatform.ts";
 
 /** A store profile as an installation has it, all thirteen keys. */
 export const STORE_CONFIG: Record<string, unknown> = {
@@ -34,14 +34,7 @@ export async function startEnrolment(config: Record<string, unknown> = STORE_CON
   const cloud = await LoopbackCloud.start();
   cloud.on("/Customer/GenerateCustId", { body: { custId: "C000123" } });
   const pads = fakeSignaturePad();
-  const platform = createTestPlatform({
-    signaturePad: pads,
-    deployment: fixedDeployment({
-      apiBaseUrl: cloud.apiBaseUrl,
-      relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
-      apiToken: TEST_TOKEN,
-    }),
-  });
+  const platform = createTestPlatform({ signaturePad: pads, deployment: cloud.deployment() });
   platform.documents.setText("auth_data.json", JSON.stringify(config));
   renderScreen(<p>transaction display</p>, platform);
   // The app's start-up screen logs before the stand-in display replaces it; tests see only their own lines.
