@@ -11,7 +11,7 @@ beforeEach(() => {
 
 describe("MyApp", () => {
   it("declares the named routes", () => {
-    expect(Object.keys(buildRoutes())).toEqual(["/setup", "/posDualDisplay"]);
+    expect(Object.keys(buildRoutes())).toEqual(["/setup", "/posDualDisplay", "/newCustomer", "/agreement"]);
   });
 
   it("opens on the sign-in screen, in the app's locale", () => {

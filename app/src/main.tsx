@@ -4,6 +4,8 @@ import { createBrowserPlatform } from "./platform/browserPlatform.ts";
 import { MessageHost } from "./platform/messages.tsx";
 import { NavigatorHost, type RouteTable } from "./platform/navigation.tsx";
 import { type Platform, PlatformProvider, usePlatform } from "./platform/PlatformProvider.tsx";
+import { AgreementScreen } from "./screens/agreement/AgreementScreen.tsx";
+import { NewCustomerScreen } from "./screens/newCustomer/NewCustomerScreen.tsx";
 import { PosDualDisplay } from "./screens/posDualDisplay/PosDualDisplay.tsx";
 import { SetupScreen } from "./screens/setup/SetupScreen.tsx";
 import { PosDualDisplayScreen } from "./screens/signIn/PosDualDisplayScreen.tsx";
@@ -16,6 +18,8 @@ export function buildRoutes(): RouteTable {
   return {
     "/setup": () => <SetupScreen />,
     "/posDualDisplay": () => <PosDualDisplay />,
+    "/newCustomer": () => <NewCustomerScreen />,
+    "/agreement": () => <AgreementScreen mobileNum="" custName="" />,
   };
 }
 
