@@ -7,6 +7,7 @@ import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "./protectedStorage.ts";
+import { browserRelaySocket } from "./relaySocket.ts";
 
 // Capabilities whose browser implementation has not landed yet raise a clear error when used.
 function notYetAvailable<T extends object>(name: string): T {
@@ -28,7 +29,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     protectedStorage: indexedDbProtectedStorage(),
     http: fetchHttp,
     deployment: browserDeployment(logger),
-    relay: notYetAvailable("relay"),
+    relay: browserRelaySocket,
     signaturePad: notYetAvailable("signaturePad"),
     app,
     logger,
