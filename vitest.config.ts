@@ -37,7 +37,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["app/src/**/*.browser.test.{ts,tsx}"],
-          globalSetup: ["app/src/test/echoServer.ts"],
+          globalSetup: ["app/src/test/echoServer.ts", "app/src/test/scriptedRelay.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -11,15 +11,22 @@ beforeEach(() => {
 
 describe("MyApp", () => {
   it("declares the named routes", () => {
-    expect(Object.keys(buildRoutes())).toEqual(["/posDualDisplay"]);
+    expect(Object.keys(buildRoutes())).toEqual(["/setup", "/posDualDisplay", "/newCustomer", "/agreement"]);
   });
 
-  it("opens on the transaction display, in the app's locale", async () => {
-    const { container } = renderApp();
+  it("opens on the sign-in screen, in the app's locale", () => {
+    const { container, platform } = renderApp();
     expect(container.querySelector(".app")).toHaveAttribute("lang", "en-US");
-    expect(screen.getByRole("progressbar")).toBeVisible();
-    await advance(5000);
-    expect(screen.getByRole("heading", { name: "ZEDEzaz" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+    expect(platform.navigator.entries).toHaveLength(1);
+  });
+
+  it('builds a new setup screen each time "/setup" is opened', async () => {
+    const { platform } = renderApp();
+    act(() => void platform.navigator.pushNamed("/setup"));
+    expect(screen.getByRole("heading", { name: "setup" })).toBeVisible();
+    act(() => void platform.navigator.pushNamed("/setup"));
+    expect(platform.navigator.entries.map((e) => e.name)).toEqual([undefined, "/setup", "/setup"]);
   });
 
   it('builds a new display without a logo each time "/posDualDisplay" is opened', async () => {

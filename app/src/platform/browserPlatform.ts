@@ -7,16 +7,8 @@ import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "./protectedStorage.ts";
+import { browserRelaySocket } from "./relaySocket.ts";
 import { browserSignaturePad } from "./signaturePad.tsx";
-
-// Capabilities whose browser implementation has not landed yet raise a clear error when used.
-function notYetAvailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get() {
-      throw new Error(`${name} is not available in this build`);
-    },
-  });
-}
 
 /** The browser implementations of every capability, assembled once at start-up. */
 export function createBrowserPlatform(app: AppLifecycle): Platform {
@@ -29,7 +21,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     protectedStorage: indexedDbProtectedStorage(),
     http: fetchHttp,
     deployment: browserDeployment(logger),
-    relay: notYetAvailable("relay"),
+    relay: browserRelaySocket,
     signaturePad: browserSignaturePad,
     app,
     logger,

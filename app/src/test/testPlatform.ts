@@ -7,6 +7,7 @@ import { Messages } from "../platform/messages.tsx";
 import { Navigator } from "../platform/navigation.tsx";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import type { ProtectedStorage } from "../platform/protectedStorage.ts";
+import { browserRelaySocket } from "../platform/relaySocket.ts";
 
 /** Keeps every line, so tests can assert what was logged and what never was. */
 export class RecordingLogger implements Logger {
@@ -104,7 +105,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
       apiToken: TEST_TOKEN,
     }),
-    relay: missing("relay"),
+    relay: browserRelaySocket,
     signaturePad: missing("signaturePad"),
     app: new FakeAppLifecycle(),
     logger,

@@ -240,6 +240,8 @@ class FakeConnection implements RelayConnection {
 describe("end", () => {
   it("cancels the keep-alive and closes the connection once, when closed for good", async () => {
     const display = renderDisplay();
+    // The display's own connection is open first; this one then stands in for it.
+    await advance(0);
     const connection = new FakeConnection();
     const tick = vi.fn();
     const state = display.state();

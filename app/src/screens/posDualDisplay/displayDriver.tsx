@@ -4,6 +4,7 @@ import { act } from "@testing-library/react";
 import { createRef } from "react";
 import { readTransactionPayload } from "../../models/transactionPayload.ts";
 import { renderScreen } from "../../test/renderApp.tsx";
+import { silentRelay } from "../../test/silentRelay.ts";
 import { createTestPlatform } from "../../test/testPlatform.ts";
 import { PosDualDisplay } from "./PosDualDisplay.tsx";
 import type { _PosDualDisplayState } from "./posDualDisplayState.ts";
@@ -11,7 +12,8 @@ import type { _PosDualDisplayState } from "./posDualDisplayState.ts";
 export type DisplayDriver = ReturnType<typeof renderDisplay>;
 
 export function renderDisplay(logoBase64?: string) {
-  const platform = createTestPlatform();
+  // A relay that never answers: the display waits for it as for one that is slow to speak.
+  const platform = createTestPlatform({ relay: silentRelay });
   const ref = createRef<_PosDualDisplayState>();
   renderScreen(<PosDualDisplay ref={ref} logoBase64={logoBase64} />, platform);
   const state = () => ref.current!;
