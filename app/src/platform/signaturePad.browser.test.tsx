@@ -1,6 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cdp, page, userEvent } from "vitest/browser";
+import { mouseStroke } from "../test/mouseStroke.ts";
 import { decodePng, type Pixels, pixelAt, summarizeInk } from "../test/pngPixels.ts";
 import { browserSignaturePad, type SignaturePadController } from "./signaturePad.tsx";
 
@@ -26,15 +27,6 @@ function showPad(controller: SignaturePadController, width = 600, height = 400) 
   const view = render(<Pad controller={controller} width={width} height={height} />);
   const canvas = view.container.querySelector("canvas")!;
   return { ...view, canvas };
-}
-
-/** A straight stroke with the real mouse, in CSS pixels from the canvas's corner. */
-async function stroke(canvas: HTMLCanvasElement, from: [number, number], to: [number, number]) {
-  await userEvent.dragAndDrop(canvas, canvas, {
-    sourcePosition: { x: from[0], y: from[1] },
-    targetPosition: { x: to[0], y: to[1] },
-    steps: 12,
-  });
 }
 
 /** A stroke from synthetic pointer events, for the pointer kinds the mouse cannot give. */
@@ -109,8 +101,8 @@ describe("browser signature pad", () => {
     expect(controller.isEmpty()).toBe(true);
     expect(await controller.toPng()).toBeNull();
 
-    await stroke(canvas, [40, 30], [240, 130]);
-    await stroke(canvas, [260, 200], [100, 260]);
+    await mouseStroke(canvas, [40, 30], [240, 130]);
+    await mouseStroke(canvas, [260, 200], [100, 260]);
     expect(controller.isEmpty()).toBe(false);
 
     const image = await exported(controller);
@@ -157,7 +149,7 @@ describe("browser signature pad", () => {
   it("clears the strokes from the record and the screen", async () => {
     const controller = browserSignaturePad.createController();
     const { canvas } = showPad(controller);
-    await stroke(canvas, [40, 40], [200, 200]);
+    await mouseStroke(canvas, [40, 40], [200, 200]);
     expect(summarizeInk(screenPixels(canvas)).black).toBeGreaterThan(0);
 
     act(() => controller.clear());
@@ -171,7 +163,7 @@ describe("browser signature pad", () => {
   it("keeps strokes in place through resizes, without stretching them", async () => {
     const controller = browserSignaturePad.createController();
     const view = showPad(controller, 600, 400);
-    await stroke(view.canvas, [40, 30], [240, 130]);
+    await mouseStroke(view.canvas, [40, 30], [240, 130]);
     const before = await exported(controller);
     const inkBefore = summarizeInk(screenPixels(view.canvas)).inkBox;
 
@@ -204,7 +196,7 @@ describe("browser signature pad", () => {
       const controller = browserSignaturePad.createController();
       const { canvas } = showPad(controller, 600, 400);
       expect([canvas.width, canvas.height]).toEqual([1200, 800]);
-      await stroke(canvas, [40, 30], [240, 130]);
+      await mouseStroke(canvas, [40, 30], [240, 130]);
 
       // On screen the 5 px line is 10 device pixels across, solid in the middle.
       const screen = screenPixels(canvas);
@@ -223,7 +215,7 @@ describe("browser signature pad", () => {
   it("keeps the strokes while the pad is off screen and shows them again", async () => {
     const controller = browserSignaturePad.createController();
     const first = showPad(controller);
-    await stroke(first.canvas, [40, 30], [240, 130]);
+    await mouseStroke(first.canvas, [40, 30], [240, 130]);
     const before = await exported(controller);
     first.unmount();
 

@@ -3,7 +3,7 @@
 import { act } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { Platform } from "../platform/PlatformProvider.tsx";
-import type { LoopbackCloud } from "./loopbackCloud.ts";
+import type { LoopbackCloud, Reply } from "./loopbackCloud.ts";
 import { renderScreen } from "./renderApp.tsx";
 import { createTestPlatform, type TestPlatform } from "./testPlatform.ts";
 
@@ -64,4 +64,16 @@ export function storePlatform(
   overrides: Partial<Platform> = {},
 ): TestPlatform {
   return seedStore(createTestPlatform({ deployment: cloud.deployment(), ...overrides }), config);
+}
+
+/** Holds the cloud's reply on `path` until `release`; `arrived` settles once the request came in. */
+export function heldReply(cloud: LoopbackCloud, path: string, reply: Reply = { body: {} }) {
+  let release!: () => void;
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  cloud.on(path, () => {
+    arrive();
+    return new Promise<Reply>((resolve) => (release = () => resolve(reply)));
+  });
+  return { arrived, release: () => release() };
 }

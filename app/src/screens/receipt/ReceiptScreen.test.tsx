@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Reply } from "../../test/loopbackCloud.ts";
 import { LoopbackCloud } from "../../test/loopbackCloud.ts";
 import {
+  heldReply,
   pushScreen,
   SCREEN_BELOW,
   STORE_CONFIG,
@@ -51,18 +51,6 @@ const message = () => screen.queryByRole("status")?.textContent ?? null;
 async function typeKeys(user: ReturnType<typeof userEvent.setup>, keys: string) {
   const keypad = within(screen.getByRole("group", { name: "Keypad" }));
   for (const key of keys) await user.click(keypad.getByRole("button", { name: key }));
-}
-
-/** A reply the test releases when it likes; `arrived` settles once the request reached the cloud. */
-function heldReply(path: string, reply: Reply = { body: {} }) {
-  let release!: () => void;
-  let arrive!: () => void;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  cloud.on(path, () => {
-    arrive();
-    return new Promise<Reply>((resolve) => (release = () => resolve(reply)));
-  });
-  return { arrived, release: () => release() };
 }
 
 describe("what the screen shows", () => {
@@ -246,29 +234,20 @@ describe("SEND", () => {
 
     const [save] = cloud.to("/Receipt/Save");
     expect(cloud.requests).toHaveLength(1);
-    const body = save!.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual([
-      "serverIP",
-      "serverDatabase",
-      "serverUID",
-      "serverPW",
-      "invId",
-      "mobileNum",
-      "licenseNum",
-      "stationLicense",
-      "displayUnit",
-    ]);
-    expect(body).toEqual({
-      serverIP: "10.1.2.3",
-      serverDatabase: "store_db",
-      serverUID: "pos_user",
-      serverPW: STORE_PASSWORD,
-      invId: "INV-2002",
-      mobileNum: "5551234567",
-      licenseNum: "LIC-RELAY",
-      stationLicense: "B",
-      displayUnit: "PACK",
-    });
+    // Entries, so that the order counts too.
+    expect(Object.entries(save!.body as object)).toEqual(
+      Object.entries({
+        serverIP: "10.1.2.3",
+        serverDatabase: "store_db",
+        serverUID: "pos_user",
+        serverPW: STORE_PASSWORD,
+        invId: "INV-2002",
+        mobileNum: "5551234567",
+        licenseNum: "LIC-RELAY",
+        stationLicense: "B",
+        displayUnit: "PACK",
+      }),
+    );
     expect(platform.logger.lines.slice(-3)).toEqual([
       "Sending receipt with data: invId=INV-2002, mobileNum=5551234567, licenseNum=LIC-RELAY, stationLicense=B, displayUnit=PACK",
       "Connection info: serverIP=10.1.2.3, serverDatabase=store_db, serverUID=pos_user",
@@ -402,7 +381,7 @@ describe.each(PRINT_CHOICES)(
 
     it("gives up after 10 seconds without a reply", async () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-      const held = heldReply(path);
+      const held = heldReply(cloud, path);
       const { platform, pushed } = openReceipt();
       await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(button(choice));
       await held.arrived;
@@ -432,7 +411,7 @@ describe.each(PRINT_CHOICES)(
 
 describe("while a request runs", () => {
   it("covers the screen with the spinner, disables the five actions and keeps the keypad live", async () => {
-    const held = heldReply("/Receipt/Save");
+    const held = heldReply(cloud, "/Receipt/Save");
     const { pushed } = openReceipt({ mobileNum: "5551234567" });
     const user = userEvent.setup();
     await user.click(button("TEXT MESSAGE"));
@@ -459,7 +438,7 @@ describe("while a request runs", () => {
   });
 
   it("keeps PRINT from starting a second request", async () => {
-    const held = heldReply("/Receipt/RequestPrint");
+    const held = heldReply(cloud, "/Receipt/RequestPrint");
     const { pushed } = openReceipt();
     const user = userEvent.setup();
     await user.click(button("PRINT"));
@@ -488,7 +467,7 @@ describe("while a request runs", () => {
   ])(
     "a $choice answered after the screen closed changes nothing on screen",
     async ({ choice, path, reply, lastLine }) => {
-      const held = heldReply(path, reply);
+      const held = heldReply(cloud, path, reply);
       const { platform, pushed } = openReceipt({ mobileNum: "5551234567" });
       const user = userEvent.setup();
       if (choice === "SEND") await user.click(button("TEXT MESSAGE"));
@@ -506,4 +485,22 @@ describe("while a request runs", () => {
       expect(message()).toBeNull();
     },
   );
+
+  it("waits for a screen stacked above it to go before popping with its result", async () => {
+    const held = heldReply(cloud, "/Receipt/RequestPrint");
+    const { platform, pushed } = openReceipt();
+    await userEvent.setup().click(button("PRINT"));
+    await held.arrived;
+    act(() => {
+      void platform.navigator.push(<p>Customer Signature</p>);
+    });
+    held.release();
+    await waitFor(() => expect(platform.logger.lines.at(-1)).toBe("Print request sent successfully"));
+    expect(screen.getByText("Customer Signature")).toBeVisible();
+    expect(pushed.popped()).toBe(false);
+
+    act(() => platform.navigator.pop());
+    await expect(pushed.result).resolves.toBe(true);
+    expect(screen.getByText(SCREEN_BELOW)).toBeVisible();
+  });
 });

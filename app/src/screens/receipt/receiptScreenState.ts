@@ -4,6 +4,7 @@ import { RequestError } from "../../data/requestError.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
+import { popWhenOnTop } from "../agreement/popWhenOnTop.ts";
 
 /** How long the print and no-print requests wait for a reply. */
 const PRINT_TIMEOUT_MS = 10_000;
@@ -76,6 +77,7 @@ export class _ReceiptScreenState extends ScreenState {
   /** The text of the mobile number entry; only the keypad and the opening prefill change it. */
   _mobileNumber = "";
   readonly #api: ApiService;
+  #stopClosing: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -95,6 +97,10 @@ export class _ReceiptScreenState extends ScreenState {
     );
     // Runs once the first frame is on screen.
     if (invId === "") this.platform.messages.showMessage("Error: Invoice ID is missing");
+  }
+
+  override dispose(): void {
+    this.#stopClosing?.();
   }
 
   _enterTextMessageMode(): void {
@@ -221,9 +227,10 @@ export class _ReceiptScreenState extends ScreenState {
     return false;
   }
 
-  // Only the screen on top pops, so a late result never closes a screen above this one.
+  // The display can stack another customer screen above this one; the result then waits until
+  // this screen is on top again, so it never closes the other screen.
   #pop(result: true | undefined): void {
-    const { navigator } = this.platform;
-    if (navigator.isCurrent(this.entryId)) navigator.pop(result);
+    this.#stopClosing?.();
+    this.#stopClosing = popWhenOnTop(this.platform.navigator, this.entryId, result);
   }
 }

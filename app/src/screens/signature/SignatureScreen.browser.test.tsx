@@ -4,6 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { base64ToBytes } from "../../data/base64.ts";
 import type { Http, HttpReply, HttpRequest } from "../../platform/http.ts";
 import { browserSignaturePad } from "../../platform/signaturePad.tsx";
+import { mouseStroke } from "../../test/mouseStroke.ts";
 import { decodePng, pixelAt, summarizeInk } from "../../test/pngPixels.ts";
 import { pushScreen, seedStore } from "../../test/screenDriver.tsx";
 import { createTestPlatform } from "../../test/testPlatform.ts";
@@ -26,15 +27,6 @@ function openWithRealPad(replies: HttpReply[] = []) {
   const platform = seedStore(createTestPlatform({ http, signaturePad: browserSignaturePad }));
   const pushed = pushScreen(<SignatureScreen invId="INV-5" paymentId="PAY-5" />, platform);
   return { http, pushed };
-}
-
-/** A straight stroke with the real mouse, in CSS pixels from the pad's corner. */
-async function stroke(canvas: Element, from: [number, number], to: [number, number]) {
-  await userEvent.dragAndDrop(canvas, canvas, {
-    sourcePosition: { x: from[0], y: from[1] },
-    targetPosition: { x: to[0], y: to[1] },
-    steps: 10,
-  });
 }
 
 function uploadedPng(request: HttpRequest | undefined): Uint8Array {
@@ -60,8 +52,8 @@ it("uploads the signature drawn with the mouse as a PNG cropped to the strokes p
   // Across the full width, 400 px high.
   expect(canvas.getBoundingClientRect()).toMatchObject({ width: 1024, height: 400 });
 
-  await stroke(canvas, [120, 80], [420, 300]);
-  await stroke(canvas, [450, 120], [700, 90]);
+  await mouseStroke(canvas, [120, 80], [420, 300]);
+  await mouseStroke(canvas, [450, 120], [700, 90]);
   await userEvent.click(canvas, { position: { x: 560, y: 330 } });
   await userEvent.click(screen.getByRole("button", { name: "SAVE" }));
   await expect(pushed.result).resolves.toBe(true);
@@ -86,7 +78,7 @@ it("uploads the signature drawn with the mouse as a PNG cropped to the strokes p
 
 it("shows the strokes again after a failed save and uploads them on the next SAVE", async () => {
   const { http, pushed } = openWithRealPad([{ status: 500, body: "err" }]);
-  await stroke(await screen.findByLabelText("Signature pad"), [100, 100], [300, 200]);
+  await mouseStroke(await screen.findByLabelText("Signature pad"), [100, 100], [300, 200]);
   await userEvent.click(screen.getByRole("button", { name: "SAVE" }));
 
   await expect

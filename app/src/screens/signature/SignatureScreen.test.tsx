@@ -2,8 +2,9 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_PNG_BASE64, fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
-import { LoopbackCloud } from "../../test/loopbackCloud.ts";
+import { LoopbackCloud, type Reply } from "../../test/loopbackCloud.ts";
 import {
+  heldReply,
   pushScreen,
   SCREEN_BELOW,
   STORE_CONFIG,
@@ -37,6 +38,22 @@ function openSignature(platform: TestPlatform, invId = "INV-1001", paymentId = "
 const padArea = () => screen.getByRole("button", { name: "Signature pad" });
 const button = (name: string) => screen.getByRole("button", { name });
 const message = () => screen.queryByRole("status")?.textContent ?? null;
+
+/** Signs and presses SAVE with the cloud's reply held back; resolves once the upload came in. */
+async function saveWithHeldReply(reply?: Reply) {
+  const held = heldReply(cloud, "/Signature/Save", reply);
+  const { platform } = padPlatform();
+  const pushed = await openReady(platform);
+  await signAndSave(userEvent.setup());
+  await held.arrived;
+  return { platform, pushed, held };
+}
+
+/** Draws a stroke and presses SAVE. */
+async function signAndSave(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(padArea());
+  await user.click(button("SAVE"));
+}
 
 /** Opens the screen with real timers and waits for the pad to appear. */
 async function openReady(platform: TestPlatform) {
@@ -134,34 +151,25 @@ describe("saving", () => {
     const { platform } = padPlatform();
     const pushed = await openReady(platform);
     const user = userEvent.setup();
-    await user.click(padArea());
-    await user.click(button("SAVE"));
+    await signAndSave(user);
     await expect(pushed.result).resolves.toBe(true);
 
     const [upload] = cloud.to("/Signature/Save");
     expect(cloud.requests).toHaveLength(1);
     expect(upload!.method).toBe("POST");
-    const body = upload!.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual([
-      "serverIP",
-      "serverDatabase",
-      "serverUID",
-      "serverPW",
-      "paymentId",
-      "custSignId",
-      "signatureImage",
-      "licenseNum",
-    ]);
-    expect(body).toEqual({
-      serverIP: "10.1.2.3",
-      serverDatabase: "store_db",
-      serverUID: "pos_user",
-      serverPW: STORE_PASSWORD,
-      paymentId: "PAY-77",
-      custSignId: expect.stringMatching(/^\d{17}img2\.jpg$/),
-      signatureImage: FAKE_PNG_BASE64,
-      licenseNum: "LIC-4471",
-    });
+    // Entries, so that the order counts too.
+    expect(Object.entries(upload!.body as object)).toEqual(
+      Object.entries({
+        serverIP: "10.1.2.3",
+        serverDatabase: "store_db",
+        serverUID: "pos_user",
+        serverPW: STORE_PASSWORD,
+        paymentId: "PAY-77",
+        custSignId: expect.stringMatching(/^\d{17}img2\.jpg$/),
+        signatureImage: FAKE_PNG_BASE64,
+        licenseNum: "LIC-4471",
+      }),
+    );
     expect(upload!.bodyText).not.toContain("INV-1001");
 
     const lines = platform.logger.lines.filter((l) => l !== "SignatureScreen build called");
@@ -175,17 +183,10 @@ describe("saving", () => {
   });
 
   it("shows the spinner instead of the pad while the upload runs", async () => {
-    let reply!: () => void;
-    cloud.on("/Signature/Save", () => new Promise((resolve) => (reply = () => resolve({ body: {} }))));
-    const { platform } = padPlatform();
-    const pushed = await openReady(platform);
-    const user = userEvent.setup();
-    await user.click(padArea());
-    await user.click(button("SAVE"));
-    await waitFor(() => expect(cloud.to("/Signature/Save")).toHaveLength(1));
+    const { pushed, held } = await saveWithHeldReply();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "SAVE" })).toBeNull();
-    reply();
+    held.release();
     await expect(pushed.result).resolves.toBe(true);
   });
 
@@ -199,8 +200,7 @@ describe("saving", () => {
     const { platform } = padPlatform(config);
     const pushed = await openReady(platform);
     const user = userEvent.setup();
-    await user.click(padArea());
-    await user.click(button("SAVE"));
+    await signAndSave(user);
     await expect(pushed.result).resolves.toBe(true);
     expect((cloud.to("/Signature/Save")[0]!.body as Record<string, unknown>).licenseNum).toBe(sent);
     expect(platform.logger.lines).toContain(
@@ -257,8 +257,7 @@ describe("a failed save", () => {
     const { platform } = padPlatform();
     const pushed = await openReady(platform);
     const user = userEvent.setup();
-    await user.click(padArea());
-    await user.click(button("SAVE"));
+    await signAndSave(user);
 
     await screen.findByRole("button", { name: "SAVE" });
     const text = "Error saving signature: Exception: Failed to save signature: 500 - err";
@@ -296,8 +295,7 @@ describe("a failed save", () => {
     const { platform } = padPlatform(STORE_CONFIG, unreachable);
     const pushed = await openReady(platform);
     const user = userEvent.setup();
-    await user.click(padArea());
-    await user.click(button("SAVE"));
+    await signAndSave(user);
     await screen.findByRole("button", { name: "SAVE" });
     expect(message()).toMatch(/^Error saving signature: TypeError: /);
     expect(message()).not.toContain("Exception: ");
@@ -308,21 +306,14 @@ describe("a failed save", () => {
     { case: "succeeds", reply: { body: {} } },
     { case: "fails", reply: { status: 500, body: "err", contentType: "text/plain" } },
   ])("changes nothing on screen when the save $case after the screen has closed", async ({ reply }) => {
-    let answer!: () => void;
-    cloud.on("/Signature/Save", () => new Promise((resolve) => (answer = () => resolve(reply))));
-    const { platform } = padPlatform();
-    const pushed = await openReady(platform);
-    const user = userEvent.setup();
-    await user.click(padArea());
-    await user.click(button("SAVE"));
-    await waitFor(() => expect(cloud.to("/Signature/Save")).toHaveLength(1));
+    const { platform, pushed, held } = await saveWithHeldReply(reply);
 
     // The display moves on and puts another screen where the signature screen was.
     act(() => {
       void platform.navigator.pushReplacement(<p>Next customer screen</p>);
     });
     await expect(pushed.result).resolves.toBeUndefined();
-    answer();
+    held.release();
     const lastLine = reply.status ? "Error saving signature: " : "Navigating back to PosDualDisplay";
     await waitFor(() => expect(platform.logger.lines.at(-1)).toMatch(new RegExp(`^${lastLine}`)));
 
@@ -333,5 +324,25 @@ describe("a failed save", () => {
     expect(lines.slice(lines.indexOf("SignatureScreen dispose called") + 1)).not.toContain(
       "SignatureScreen build called",
     );
+  });
+
+  it("waits for a screen stacked above it to go before popping with true", async () => {
+    const { platform, pushed, held } = await saveWithHeldReply();
+
+    let above!: Promise<unknown>;
+    act(() => {
+      above = platform.navigator.push(<p>Receipt choice</p>);
+    });
+    held.release();
+    await waitFor(() =>
+      expect(platform.logger.lines).toContain("Navigating back to PosDualDisplay with standby signal"),
+    );
+    expect(screen.getByText("Receipt choice")).toBeVisible();
+    expect(pushed.popped()).toBe(false);
+
+    act(() => platform.navigator.pop("receipt result"));
+    await expect(above).resolves.toBe("receipt result");
+    await expect(pushed.result).resolves.toBe(true);
+    expect(screen.getByText(SCREEN_BELOW)).toBeVisible();
   });
 });

@@ -6,6 +6,7 @@ import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
+import { popWhenOnTop } from "../agreement/popWhenOnTop.ts";
 
 /** How long the spinner shows before the pad appears. */
 const OPENING_DELAY_MS = 100;
@@ -31,6 +32,7 @@ export class _SignatureScreenState extends ScreenState {
   _isLoading = true;
   readonly _signatureController: SignaturePadController;
   readonly #api: ApiService;
+  #stopClosing: (() => void) | null = null;
   #openingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -54,6 +56,7 @@ export class _SignatureScreenState extends ScreenState {
   override dispose(): void {
     this.platform.logger.log("SignatureScreen dispose called");
     clearTimeout(this.#openingTimer);
+    this.#stopClosing?.();
     this._signatureController.dispose();
   }
 
@@ -100,9 +103,10 @@ export class _SignatureScreenState extends ScreenState {
     this.#pop(undefined);
   }
 
-  // Only the screen on top pops, so a late result never closes a screen above this one.
+  // The display can stack another customer screen above this one; the result then waits until
+  // this screen is on top again, so it never closes the other screen.
   #pop(result: boolean | undefined): void {
-    const { navigator } = this.platform;
-    if (navigator.isCurrent(this.entryId)) navigator.pop(result);
+    this.#stopClosing?.();
+    this.#stopClosing = popWhenOnTop(this.platform.navigator, this.entryId, result);
   }
 }
