@@ -5,6 +5,21 @@ import { CHROMIUM_ARGS, findChromium } from "./tests/support/chromium.ts";
 
 export default defineConfig({
   plugins: [react()],
+  // Per checkout, so that parallel checkouts sharing one node_modules never race on the cache.
+  cacheDir: ".vite-cache",
+  // Pre-bundled up front: a mid-run re-optimisation reloads the browser page and fails the file.
+  optimizeDeps: {
+    include: [
+      "react",
+      "react-dom",
+      "react-dom/client",
+      "react/jsx-dev-runtime",
+      "@testing-library/react",
+      "@testing-library/user-event",
+      "@tanstack/react-virtual",
+      "signature_pad",
+    ],
+  },
   test: {
     projects: [
       {
@@ -22,6 +37,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["app/src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["app/src/test/echoServer.ts", "app/src/test/scriptedRelay.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -4,7 +4,11 @@ import { createBrowserPlatform } from "./platform/browserPlatform.ts";
 import { MessageHost } from "./platform/messages.tsx";
 import { NavigatorHost, type RouteTable } from "./platform/navigation.tsx";
 import { type Platform, PlatformProvider, usePlatform } from "./platform/PlatformProvider.tsx";
+import { AgreementScreen } from "./screens/agreement/AgreementScreen.tsx";
+import { NewCustomerScreen } from "./screens/newCustomer/NewCustomerScreen.tsx";
 import { PosDualDisplay } from "./screens/posDualDisplay/PosDualDisplay.tsx";
+import { SetupScreen } from "./screens/setup/SetupScreen.tsx";
+import { PosDualDisplayScreen } from "./screens/signIn/PosDualDisplayScreen.tsx";
 import "./styles.css";
 
 export const APP_TITLE = "Qiro Vidu Vazazoz";
@@ -12,13 +16,16 @@ export const APP_TITLE = "Qiro Vidu Vazazoz";
 /** The named routes. Each builds a new screen every time it is opened. */
 export function buildRoutes(): RouteTable {
   return {
+    "/setup": () => <SetupScreen />,
     "/posDualDisplay": () => <PosDualDisplay />,
+    "/newCustomer": () => <NewCustomerScreen />,
+    "/agreement": () => <AgreementScreen mobileNum="" custName="" />,
   };
 }
 
-/** The home screen, first and only entry of a fresh stack. */
+/** The home screen, first and only entry of a fresh stack: sign-in. */
 export function buildHome() {
-  return <PosDualDisplay />;
+  return <PosDualDisplayScreen />;
 }
 
 /** The root view: title, theme, locale, home screen and named routes. Holds no state. */

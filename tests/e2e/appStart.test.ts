@@ -21,16 +21,16 @@ afterAll(async () => {
   await server?.close();
 });
 
-test("the app opens with its title and the spinner gives way to the standby title", async () => {
+test("the app opens with its title on the sign-in screen", async () => {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const logs = collectConsole(page);
-  await page.clock.install();
   await page.goto(server.url);
   expect(await page.title()).toBe("Qiro Vidu Vazazoz");
   expect(await page.getAttribute("html", "lang")).toBe("en-US");
-  await page.getByRole("progressbar").waitFor();
-  await page.clock.runFor(5000);
   await page.getByRole("heading", { name: "ZEDEzaz" }).waitFor();
+  await page.getByRole("button", { name: "SIGN IN" }).waitFor();
+  expect(await page.getByLabel("USER ID").inputValue()).toBe("");
+  expect(await page.getByLabel("PASSWORD").getAttribute("type")).toBe("password");
   expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.close();
 });

@@ -1,8 +1,13 @@
 import type { AppLifecycle } from "./appLifecycle.ts";
+import { browserDeployment } from "./deployment.ts";
+import { opfsDocuments } from "./documents.ts";
+import { fetchHttp } from "./http.ts";
 import { consoleLogger } from "./log.ts";
 import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
+import { indexedDbProtectedStorage } from "./protectedStorage.ts";
+import { browserRelaySocket } from "./relaySocket.ts";
 
 // Capabilities whose browser implementation has not landed yet raise a clear error when used.
 function notYetAvailable<T extends object>(name: string): T {
@@ -19,11 +24,12 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
   return {
     navigator: new Navigator(logger),
     messages: new Messages(),
-    documents: notYetAvailable("documents"),
-    protectedStorage: notYetAvailable("protectedStorage"),
-    http: notYetAvailable("http"),
-    deployment: notYetAvailable("deployment"),
-    relay: notYetAvailable("relay"),
+    // None of these touches storage or the network until first used.
+    documents: opfsDocuments(),
+    protectedStorage: indexedDbProtectedStorage(),
+    http: fetchHttp,
+    deployment: browserDeployment(logger),
+    relay: browserRelaySocket,
     signaturePad: notYetAvailable("signaturePad"),
     app,
     logger,

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Deployment, DeploymentSettings } from "../platform/deployment.ts";
+import { fixedDeployment, TEST_TOKEN } from "./testPlatform.ts";
 
 /** One request as it reached the loopback cloud. */
 export interface RecordedRequest {
@@ -48,6 +50,16 @@ export class LoopbackCloud {
 
   get apiBaseUrl(): string {
     return `http://127.0.0.1:${this.#port}/api/v1`;
+  }
+
+  /** Deployment settings that point the REST API here, with the test token; `extra` overrides. */
+  deployment(extra: Partial<DeploymentSettings> = {}): Deployment {
+    return fixedDeployment({
+      apiBaseUrl: this.apiBaseUrl,
+      relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
+      apiToken: TEST_TOKEN,
+      ...extra,
+    } as DeploymentSettings);
   }
 
   /** Sets how a path (with its query, e.g. "/Auth/Authenticate?qiroType=POS") answers. */

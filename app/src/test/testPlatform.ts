@@ -1,11 +1,13 @@
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
 import type { Deployment, DeploymentSettings } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
+import { fetchHttp } from "../platform/http.ts";
 import type { Logger } from "../platform/log.ts";
 import { Messages } from "../platform/messages.tsx";
 import { Navigator } from "../platform/navigation.tsx";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import type { ProtectedStorage } from "../platform/protectedStorage.ts";
+import { browserRelaySocket } from "../platform/relaySocket.ts";
 
 /** Keeps every line, so tests can assert what was logged and what never was. */
 export class RecordingLogger implements Logger {
@@ -86,7 +88,10 @@ function missing<T extends object>(name: string): T {
   });
 }
 
-/** A platform of fakes and in-memory pieces; pass real ones (HTTP, relay) where a test needs them. */
+/**
+ * A platform of fakes and in-memory pieces, with the real HTTP client: point `deployment` at a
+ * LoopbackCloud to talk to it. Pass real pieces (relay, signature pad) where a test needs them.
+ */
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const logger = new RecordingLogger();
   return {
@@ -94,13 +99,13 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     messages: new Messages(),
     documents: new MemoryDocuments(),
     protectedStorage: new MemoryProtectedStorage(),
-    http: missing("http"),
+    http: fetchHttp,
     deployment: fixedDeployment({
       apiBaseUrl: "http://127.0.0.1:9/api/v1",
       relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
       apiToken: TEST_TOKEN,
     }),
-    relay: missing("relay"),
+    relay: browserRelaySocket,
     signaturePad: missing("signaturePad"),
     app: new FakeAppLifecycle(),
     logger,

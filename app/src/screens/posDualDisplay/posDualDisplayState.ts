@@ -1,21 +1,339 @@
+import { ApiService } from "../../data/apiService.ts";
+import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
+import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
+import { expectObject } from "../../models/jsonFields.ts";
+import { readTransactionPayload } from "../../models/transactionPayload.ts";
+import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
+import type { RelayConnection } from "../../platform/relaySocket.ts";
 import { ScreenState } from "../../platform/screenState.ts";
+import { HEALTHY_AFTER_MS, ReconnectBackoff } from "./reconnectBackoff.ts";
+import {
+  buildSubscription,
+  Command,
+  decodeFrame,
+  messageField,
+  PING_FRAME,
+  recordCountOf,
+} from "./relayProtocol.ts";
 
-/** The transaction display's state: the transaction on show, the notices and the start-up wait. */
+/** How long the spinner may wait for the relay before the logo or title shows. */
+export const START_WAIT_MS = 5000;
+/** How long the thank-you and declined notices stay up. */
+export const NOTICE_MS = 3000;
+/** The keep-alive period; the first ping goes out one period after the start. */
+export const PING_INTERVAL_MS = 30 * 60 * 1000;
+
+/** What lies at the bottom of the screen, the first that applies. */
+export type BaseLayer = "transaction" | "spinner" | "logo" | "unreadableLogo" | "title";
+
+/**
+ * The transaction display's state: the transaction on show, the notices, the start-up wait, and
+ * the relay connection with its keep-alive.
+ */
 export class _PosDualDisplayState extends ScreenState {
+  _transaction: ClsPosDualDisplay | undefined = undefined;
+  _invoiceDetails: readonly InvoiceDetail[] = [];
+  /** Reads the configuration: the display unit once, the subscription for every connection. */
+  readonly _apiService: ApiService;
+  _channel: RelayConnection | undefined = undefined;
+  _showThankYou = false;
+  _isSignatureScreenOpen = false;
+  _showDeclined = false;
+  _isEntryScreenOpen = false;
   _isLoading = true;
+  _pingTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  _displayUnit = "QUANTITY";
+  /** Set once the logo's bytes failed to decode; the logo then gives way to its fallback. */
+  _logoUnreadable = false;
+
+  /**
+   * The connection attempt under way, if any. Every caller (start, reconnection, keep-alive tick)
+   * joins it, so attempts that overlap still open one connection.
+   */
+  #connecting: Promise<void> | undefined = undefined;
+  readonly #backoff = new ReconnectBackoff();
+  #retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  #workingTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** `_channel` has received a frame or stayed open long enough to count as working. */
+  #channelWorking = false;
 
   constructor(
     private readonly platform: Platform,
     readonly logoBase64: string | undefined,
   ) {
     super();
+    this._apiService = new ApiService(platform);
   }
 
   override initState(): void {
     this.platform.logger.log("PosDualDisplay initState: starting display");
+    void this._loadDisplayUnit();
+    void this._connectWebSocket();
+    this._startPing();
+    // The limit is not cancelled at the end: it checks `mounted` instead.
     setTimeout(() => {
-      if (this.mounted && this._isLoading) this.setState(() => (this._isLoading = false));
-    }, 5000);
+      if (this.mounted && this._isLoading) this._stopLoading();
+    }, START_WAIT_MS);
+  }
+
+  override dispose(): void {
+    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+    this._channel?.close();
+    this._channel = undefined;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    clearTimeout(this.#workingTimer);
+    this.#workingTimer = undefined;
+  }
+
+  /** Takes the display unit from the configuration, once, at the start. */
+  async _loadDisplayUnit(): Promise<void> {
+    const config = await this._apiService.readAuthData();
+    if (!this.mounted) return;
+    const unit = config.displayUnit;
+    this.setState(() => (this._displayUnit = typeof unit === "string" ? unit : "QUANTITY"));
+  }
+
+  // ---- The relay channel: Not connected -> Opening -> Open -> Ended -> Not connected ----
+
+  /** Open: a connection is stored and has not reported a close code. */
+  get #isOpen(): boolean {
+    return this._channel !== undefined && this._channel.closeCode === null;
+  }
+
+  /** Opens a connection and subscribes, unless one is open or an attempt is under way. */
+  async _connectWebSocket(): Promise<void> {
+    if (this.#isOpen) {
+      this.platform.logger.log("WebSocket already connected, skipping reconnection");
+      return;
+    }
+    if (!this.#connecting) {
+      const attempt = this.#openChannel();
+      this.#connecting = attempt;
+      void attempt.finally(() => {
+        if (this.#connecting === attempt) this.#connecting = undefined;
+      });
+    }
+    await this.#connecting;
+  }
+
+  async #openChannel(): Promise<void> {
+    // Whoever starts an attempt supersedes a reconnection that was still waiting.
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    try {
+      const config = await this._apiService.readAuthData();
+      const { relayUrl } = await this.platform.deployment.settings();
+      // A screen that ended while the configuration was read opens nothing.
+      if (!this.mounted) return;
+      const subscription = buildSubscription(config);
+      const channel = this.platform.relay.connect(relayUrl);
+      this._channel = channel;
+      this.#channelWorking = false;
+      channel.send(JSON.stringify(subscription));
+      this.platform.logger.log(`WebSocket connection initiated with: ${formatValue(subscription)}`);
+      channel.listen({
+        onOpen: () => this.#onOpen(channel),
+        onMessage: (frame) => this.#onFrame(channel, frame),
+        onError: (error) => this.#onError(channel, error),
+        onDone: () => this.#onDone(channel),
+      });
+    } catch (error) {
+      this.platform.logger.log(`Error connecting to WebSocket: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.#backoff.failed();
+      this._stopLoading();
+      // This attempt is over: let the reconnection start a new one rather than join this one.
+      this.#connecting = undefined;
+      this._reconnectWebSocket();
+    }
+  }
+
+  /** Starts a new attempt when the screen is still up and no connection is open. */
+  _reconnectWebSocket(): void {
+    if (!this.mounted) return;
+    if (this.#isOpen || this.#connecting || this.#retryTimer !== undefined) return;
+    this.platform.logger.log("Reconnecting WebSocket...");
+    const delayMs = this.#backoff.nextDelayMs();
+    if (delayMs === 0) {
+      void this._connectWebSocket();
+      return;
+    }
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      if (this.mounted) void this._connectWebSocket();
+    }, delayMs);
+  }
+
+  /** The keep-alive: every 30 minutes a ping, or a new connection when there is none. */
+  _startPing(): void {
+    this._pingTimer = setInterval(() => void this.#onPingTick(), PING_INTERVAL_MS);
+  }
+
+  async #onPingTick(): Promise<void> {
+    if (!this.mounted) return;
+    if (!this.#isOpen) {
+      this.platform.logger.log("WebSocket disconnected, attempting to reconnect");
+      await this._connectWebSocket();
+      return;
+    }
+    this._channel?.send(PING_FRAME);
+    this.platform.logger.log("Ping sent to keep connection alive");
+  }
+
+  #onOpen(channel: RelayConnection): void {
+    if (channel !== this._channel) return;
+    clearTimeout(this.#workingTimer);
+    this.#workingTimer = setTimeout(() => {
+      this.#workingTimer = undefined;
+      if (channel === this._channel && channel.closeCode === null) this.#markWorking();
+    }, HEALTHY_AFTER_MS);
+  }
+
+  #markWorking(): void {
+    if (this.#channelWorking) return;
+    this.#channelWorking = true;
+    this.#backoff.succeeded();
+    clearTimeout(this.#workingTimer);
+    this.#workingTimer = undefined;
+  }
+
+  #onFrame(channel: RelayConnection, frame: unknown): void {
+    // Only the current connection speaks for the relay; an older one is already finished with.
+    if (channel !== this._channel) return;
+    this.#markWorking();
+    this._handleMessage(frame);
+  }
+
+  #onError(channel: RelayConnection, error: unknown): void {
+    this.platform.logger.log(`WebSocket error: ${errorText(error)}`);
+    if (!this.mounted || channel !== this._channel) return;
+    this._stopLoading();
+    // Opens nothing while the failed connection is stored without a close code: its done does.
+    this._reconnectWebSocket();
+  }
+
+  #onDone(channel: RelayConnection): void {
+    this.platform.logger.log("WebSocket connection closed");
+    // A connection that was closed on purpose (exit, end) or replaced leaves `_channel` alone,
+    // so a late done can never drop the connection that replaced it.
+    if (!this.mounted || channel !== this._channel) return;
+    clearTimeout(this.#workingTimer);
+    this.#workingTimer = undefined;
+    if (!this.#channelWorking) this.#backoff.failed();
+    this.setState(() => {
+      this._channel = undefined;
+      this._isLoading = false;
+    });
+    this._reconnectWebSocket();
+  }
+
+  // ---- Relay messages ----
+
+  /** Handles one inbound frame. Nothing that a frame holds can stop the display. */
+  _handleMessage(frame: unknown): void {
+    try {
+      const decoded = decodeFrame(frame);
+      this.platform.logger.log(`Received WebSocket message: ${formatValue(decoded)}`);
+      const message = expectObject(decoded, "Relay message");
+      const command = messageField(message, "message");
+      // The customer screen flows add their pop-back rule here, before the exit command.
+      if (command === Command.exitApplication) {
+        this.#exit();
+        return;
+      }
+      const recordCount = messageField(message, "recordCount");
+      if (recordCount === undefined || recordCount === null) return;
+      // Rows a and b (the signature screen) of the customer screen flows go here.
+      if (command === Command.showDeclinedMessage) {
+        this._showDeclinedNotice();
+        return;
+      }
+      // Rows d and e (the new customer and receipt screens) go here; until they come, those
+      // commands are filled or cleared below like a status.
+      const data = messageField(message, "data");
+      if (recordCountOf(message) > 0 && data !== undefined && data !== null) {
+        const { header, lines } = readTransactionPayload(data);
+        this._fill(header, lines);
+        return;
+      }
+      this._clear();
+      const relayError = messageField(message, "error");
+      if (relayError !== undefined && relayError !== null) {
+        this.platform.messages.showMessage(`Error: ${formatValue(relayError)}`);
+      }
+    } catch (error) {
+      this.platform.logger.log(`Error processing WebSocket message: ${errorText(error)}`);
+      this._stopLoading();
+    }
+  }
+
+  #exit(): void {
+    this.platform.logger.log("Logout requested, closing app");
+    this._channel?.close();
+    this._channel = undefined;
+    this.platform.app.closeApp();
+  }
+
+  get _hasLogo(): boolean {
+    return this.logoBase64 !== undefined && this.logoBase64 !== "";
+  }
+
+  get _baseLayer(): BaseLayer {
+    if (this._transaction) return "transaction";
+    if (this._isLoading) return "spinner";
+    if (this._hasLogo) return this._logoUnreadable ? "unreadableLogo" : "logo";
+    return "title";
+  }
+
+  /** Ends the initial wait; `_isLoading` never goes back to true. */
+  _stopLoading(): void {
+    this.setState(() => (this._isLoading = false));
+  }
+
+  /** Shows a transaction, replacing the one on show as a whole. */
+  _fill(header: ClsPosDualDisplay, lines: readonly InvoiceDetail[]): void {
+    this.setState(() => {
+      this._transaction = header;
+      this._invoiceDetails = lines;
+      this._isLoading = false;
+    });
+  }
+
+  /** Takes the transaction off the screen. */
+  _clear(): void {
+    this.setState(() => {
+      this._transaction = undefined;
+      this._invoiceDetails = [];
+      this._isLoading = false;
+    });
+  }
+
+  /**
+   * Shows "DECLINED" for 3 seconds. Each call runs its own timer, and the first to fire clears
+   * the notice even if a later call set it again.
+   */
+  _showDeclinedNotice(): void {
+    this.#showNotice((on) => (this._showDeclined = on));
+  }
+
+  /** Shows "Thank you for visiting" for 3 seconds, with timers as for the declined notice. */
+  _showThankYouNotice(): void {
+    this.#showNotice((on) => (this._showThankYou = on));
+  }
+
+  #showNotice(set: (on: boolean) => void): void {
+    this.setState(() => set(true));
+    setTimeout(() => {
+      if (this.mounted) this.setState(() => set(false));
+    }, NOTICE_MS);
+  }
+
+  /** The logo's bytes are not an image: log it and show the fallback; the rest works on. */
+  _onLogoError(error: unknown): void {
+    this.platform.logger.log(`Error decoding logo image: ${errorText(error)}`);
+    this.setState(() => (this._logoUnreadable = true));
   }
 }

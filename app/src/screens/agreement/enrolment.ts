@@ -1,0 +1,91 @@
+import type { ConfigMap } from "../../data/apiService.ts";
+
+const AGREEMENT_BODY =
+  "By completing your registration, you agree to receive text messages from our company, including both " +
+  "promotional content and receipts for purchased items. These messages may include, but are not limited to, " +
+  "notifications about upcoming events, exclusive discounts, digital coupons, special campaigns, limited-time " +
+  "offers, new product announcements, and other marketing communications designed to keep you informed about " +
+  "our latest services and promotions.";
+
+/** The agreement as the customer reads it; the trailing blanks are part of the store's text. */
+export const AGREEMENT_TEXT = `${AGREEMENT_BODY}\n• Please sign in the space below •\n${" ".repeat(28)}`;
+
+/**
+ * How far this screen's enrolment got. A retry resumes from here, so one customer is enrolled at
+ * most once: the number is asked for once, and once the record is stored (pointing at the signature
+ * id) only the signature upload is repeated, with the same id and the same image.
+ */
+export interface EnrolmentProgress {
+  custId?: string;
+  custSignId?: string;
+  /** Base64 of the PNG. */
+  image?: string;
+  /** Set once /Customer/Save succeeded: the account number the stored record carries. */
+  savedRecord?: { licenseNum: string };
+  /** The signature is stored too: nothing is left to send. */
+  done: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The signature id from local time: 2025-03-05 14:30:05.042 → 20250305143005042img1.jpg (a PNG all the same). */
+export function signatureId(at: Date): string {
+  return (
+    `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}` +
+    `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}` +
+    `${String(at.getMilliseconds()).padStart(3, "0")}img1.jpg`
+  );
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return "missing";
+  return value === null ? "null" : typeof value;
+}
+
+/** A configuration value that must be a text; anything else fails here, before anything is sent. */
+export function requireText(config: ConfigMap, key: string): string {
+  const value = config[key];
+  if (typeof value !== "string") throw new TypeError(`${key} must be a text, but is ${describe(value)}`);
+  return value;
+}
+
+export interface CustomerFields {
+  custId: string;
+  custName: string;
+  mobileNum: string;
+  custSignId: string;
+}
+
+/** The 26-member customer record, in the order the cloud expects. */
+export function buildCustomerRecord(config: ConfigMap, fields: CustomerFields): Record<string, unknown> {
+  return {
+    // The connection block goes out as the configuration holds it; a missing key as null.
+    serverIP: config.serverIP ?? null,
+    serverDatabase: config.serverDatabase ?? null,
+    serverUID: config.serverUID ?? null,
+    serverPW: config.serverPW ?? null,
+    custId: fields.custId,
+    custName: fields.custName,
+    mobileNum: fields.mobileNum,
+    licenseNum: requireText(config, "licenseNum"),
+    status: "ACTIVE",
+    newsLetter: "ON",
+    custType: "MEMBERS",
+    payMethod: "CREDIT CARD",
+    taxrateYN: "ON",
+    custGrade: "M5",
+    sex: "MALE",
+    eventOnoff: "OFF",
+    lastInv: "",
+    birthMonth: "00",
+    birthDay: "00",
+    birthYear: "0000",
+    mrMonth: "00",
+    mrDay: "00",
+    childOX: "NO",
+    lastText: "",
+    // saveNewCustomer checks this one against its own reading of the configuration.
+    licenseCode: config.licenseCode ?? null,
+    imgPath1: fields.custSignId,
+  };
+}

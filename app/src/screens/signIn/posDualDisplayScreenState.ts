@@ -1,0 +1,137 @@
+import type { ReactNode } from "react";
+import { ApiService } from "../../data/apiService.ts";
+import { errorText, formatValue } from "../../platform/log.ts";
+import type { Platform } from "../../platform/PlatformProvider.tsx";
+import { ScreenState } from "../../platform/screenState.ts";
+
+/** Builds the transaction display that replaces sign-in, handed the store logo when there is one. */
+export type DisplayBuilder = (logoBase64: string | undefined) => ReactNode;
+
+/** The sign-in screen's state: the two fields, the busy flag and the logo fetched on the way. */
+export class _PosDualDisplayScreenState extends ScreenState {
+  readonly _apiService: ApiService;
+  _userIdField = "";
+  _passwordField = "";
+  _isLoading = false;
+  _logoBase64: string | undefined = undefined;
+  #stopWaiting: (() => void) | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    /** The stack entry of this screen: the display must replace this entry, not one above it. */
+    private readonly entryId: number,
+    private readonly buildDisplay: DisplayBuilder,
+  ) {
+    super();
+    this._apiService = new ApiService(platform);
+  }
+
+  override initState(): void {
+    void this._loadSavedCredentials();
+  }
+
+  override dispose(): void {
+    this.#stopWaiting?.();
+    this._userIdField = "";
+    this._passwordField = "";
+  }
+
+  setUserId(text: string): void {
+    this.setState(() => (this._userIdField = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this._passwordField = text));
+  }
+
+  async _loadSavedCredentials(): Promise<void> {
+    const config = await this._apiService.readAuthData();
+    if (!this.mounted || config.saveCredentials !== true) return;
+    this.setState(() => {
+      this._userIdField = textOrEmpty(config.savedUserId);
+      this._passwordField = textOrEmpty(config.savedPassword);
+    });
+  }
+
+  _navigateToSetup(): void {
+    void this.platform.navigator.pushNamed("/setup");
+  }
+
+  async _signIn(): Promise<void> {
+    const { messages, logger, navigator } = this.platform;
+    const userId = this._userIdField;
+    const password = this._passwordField;
+    // Blanks are content: nothing is trimmed, here or in the request.
+    if (userId === "" || password === "") {
+      messages.showMessage("Please enter User ID and Password");
+      return;
+    }
+    if (this._isLoading) return;
+    this.setState(() => (this._isLoading = true));
+    try {
+      logger.log(`Starting sign-in with userId: ${userId}`);
+      const firstRead = await this._apiService.readAuthData();
+      await this._apiService.authenticateEmployee(userId, password);
+      if (firstRead.saveCredentials === true) {
+        const config = { ...(await this._apiService.readAuthData()) };
+        config.savedUserId = userId;
+        config.savedPassword = password;
+        await this._apiService.saveConfig(config);
+      }
+      const updated = await this._apiService.readAuthData();
+      // formatValue masks serverPW and savedPassword.
+      logger.log(`Updated Auth Data after Auth: ${formatValue(updated)}`);
+      await this.#loadLogo(updated.logoMain);
+      await this.#whenOnTop();
+      if (!this.mounted || !navigator.isCurrent(this.entryId)) return;
+      void navigator.pushReplacement(this.buildDisplay(this._logoBase64));
+    } catch (error) {
+      const text = errorText(error);
+      if (this.mounted) messages.showMessage(`Error: ${text}`);
+      logger.log(`SignIn Error: ${text}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  /**
+   * The settings icon stays usable during a sign-in, so the setup screen may be on top when it
+   * succeeds; replacing then would leave sign-in under the display. Wait until setup has closed.
+   */
+  #whenOnTop(): Promise<void> {
+    const { navigator } = this.platform;
+    if (navigator.isCurrent(this.entryId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = navigator.subscribe(() => {
+        if (navigator.isCurrent(this.entryId) || !navigator.contains(this.entryId)) this.#stopWaiting?.();
+      });
+      this.#stopWaiting = () => {
+        this.#stopWaiting = null;
+        unsubscribe();
+        resolve();
+      };
+    });
+  }
+
+  async #loadLogo(logoMain: unknown): Promise<void> {
+    // Only a non-empty text identifies a logo; anything else in the file is treated as none.
+    if (typeof logoMain !== "string" || logoMain === "") {
+      this.platform.logger.log(`No valid logoMain found: ${formatValue(logoMain)}`);
+      this._logoBase64 = undefined;
+      return;
+    }
+    try {
+      this._logoBase64 = (await this._apiService.fetchLogoImage(logoMain)) ?? undefined;
+    } catch (error) {
+      // The download reports its own problems and gives nothing; this is the case it cannot.
+      const text = errorText(error);
+      this.platform.logger.log(`Failed to fetch logo image: ${text}`);
+      this._logoBase64 = undefined;
+      if (this.mounted) this.platform.messages.showMessage(`Failed to load logo: ${text}`);
+    }
+  }
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
