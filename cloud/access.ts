@@ -30,6 +30,9 @@ export async function resolveStore(
 }
 
 export async function requireStation(db: Queryable, store: Store, letter: string): Promise<void> {
+  // A display's configuration has no station until its operator picks one in the setup screen.
+  if (letter === "")
+    throw new Refusal(404, "No station letter given: choose the station in the display's setup");
   if (!(await hasStation(db, store.id, letter))) {
     throw new Refusal(404, `Station ${JSON.stringify(letter.slice(0, 10))} is not set up for this store`);
   }

@@ -2,8 +2,8 @@ import { request } from "node:http";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listOutbox } from "./db/records.ts";
-import { addStation, createStore } from "./db/stores.ts";
 import {
+  addStore,
   BACKENDS,
   customerRecord,
   PNG_BASE64,
@@ -53,27 +53,14 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
   let storage: TestStorage;
   let cloud: TestCloud;
   // A second store, without text-message settings.
-  const plain = {
-    name: "Plain Store",
-    licenseNum: "200002",
-    licenseCode: "PLAIN",
-    serverIP: "10.0.0.2",
-    serverDatabase: "plain",
-    serverUID: "pos",
-    serverPW: "plain-pw",
-  };
-  const plainBlock = {
-    serverIP: "10.0.0.2",
-    serverDatabase: "plain",
-    serverUID: "pos",
-    serverPW: "plain-pw",
-  };
+  let plain: Awaited<ReturnType<typeof addStore>>;
+  let plainBlock: typeof plain.block;
 
   beforeAll(async () => {
     storage = await testStorage(backend);
     cloud = await startTestCloud(storage, { corsOrigins: ["https://display.example"] });
-    const store = await createStore(cloud.db, plain);
-    await addStation(cloud.db, store.id, { letter: "A", name: "Till" });
+    plain = await addStore(cloud, "plain", "200002");
+    plainBlock = plain.block;
   });
 
   afterAll(async () => {
@@ -200,10 +187,17 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
       expect(reply.json).toEqual({ recordCount: 0, data: null });
     });
 
-    it("refuses a station that the store does not have", async () => {
-      const reply = await auth({ stationLicense: "Z" });
+    it.each([
+      ["a station that the store does not have", "Z", 'Station "Z" is not set up for this store'],
+      [
+        "no station, as before the setup",
+        "",
+        "No station letter given: choose the station in the display's setup",
+      ],
+    ])("refuses %s", async (_case, stationLicense, error) => {
+      const reply = await auth({ stationLicense });
       expect(reply.status).toBe(404);
-      expect(reply.json.error).toBe('Station "Z" is not set up for this store');
+      expect(reply.json.error).toBe(error);
     });
   });
 
@@ -473,7 +467,9 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
   it("serves deployment.json for the address it was reached at", async () => {
     const fetchWithHost = (host: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(`${cloud.url}deployment.json`, { headers: { host } }, (res) => {
+        // Without a trusted proxy in front, forwarded headers are anyone's to send and count for nothing.
+        const headers = { host, "x-forwarded-proto": "https", "x-forwarded-host": "evil.example" };
+        const req = request(`${cloud.url}deployment.json`, { headers }, (res) => {
           let body = "";
           res.on("data", (chunk) => (body += chunk));
           res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));

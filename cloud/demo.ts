@@ -1,4 +1,6 @@
 // The demo store that a new database starts with, so that the whole system runs on one machine at once.
+// Served in deployment.json, so the profile has the shape that the display reads.
+import type { StoreProfile } from "../app/src/platform/deployment.ts";
 import type { Database } from "./db/database.ts";
 import {
   addEmployee,
@@ -28,17 +30,6 @@ export const DEMO_DEFAULTS: DemoSettings = {
   dbPassword: "demo-store-pw",
   sms: true,
 };
-
-/** The store profile of the demo store as a display's installation carries it. */
-export interface StoreProfile {
-  serverIP: string;
-  serverDatabase: string;
-  serverUID: string;
-  serverPW: string;
-  licenseNum: string;
-  logoMain: string;
-  licenseCode: string;
-}
 
 const DEMO_STORE = {
   name: "Demo Market",

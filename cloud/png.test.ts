@@ -29,12 +29,12 @@ describe("encodePng", () => {
     expect(new Uint8Array(decoded.data)).toEqual(pixels);
   });
 
-  it("draws the demo logo as an opaque disc on a transparent ground", () => {
-    const logo = PNG.sync.read(demoLogoPng(64));
-    const alpha = (x: number, y: number) => logo.data[(y * 64 + x) * 4 + 3];
-    expect([logo.width, logo.height]).toEqual([64, 64]);
-    expect(alpha(0, 0)).toBe(0);
-    expect(alpha(32, 32)).toBe(255);
+  it("draws the demo logo: a white bag in the middle of a blue banner", () => {
+    const logo = PNG.sync.read(demoLogoPng(160, 100));
+    const pixel = (x: number, y: number) => [...logo.data.subarray((y * 160 + x) * 4, (y * 160 + x) * 4 + 4)];
+    expect([logo.width, logo.height]).toEqual([160, 100]);
+    expect(pixel(0, 0)).toEqual([0x21, 0x96, 0xf3, 255]);
+    expect(pixel(80, 60)).toEqual([255, 255, 255, 255]);
   });
 });
 

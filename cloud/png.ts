@@ -73,23 +73,24 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
-/** The demo store's logo: a blue disc with a white shopping bag, on a transparent ground. */
-export function demoLogoPng(size = 160): Buffer {
-  const rgba = new Uint8Array(size * size * 4);
-  const centre = (size - 1) / 2;
-  const unit = size / 16;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const dx = x - centre;
-      const dy = y - centre;
-      const inDisc = dx * dx + dy * dy <= (size / 2 - 1) ** 2;
-      if (!inDisc) continue;
+/**
+ * The demo store's logo: a white shopping bag on the brand blue. Landscape, since the display's standby
+ * view fills the screen with the logo.
+ */
+export function demoLogoPng(width = 640, height = 400): Buffer {
+  const rgba = new Uint8Array(width * height * 4);
+  const unit = height / 16;
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x - cx;
+      const dy = y - cy;
       const bag = Math.abs(dx) <= 4 * unit && dy >= -2 * unit && dy <= 5 * unit;
       const ring = Math.hypot(dx, dy + 2 * unit);
       const handle = dy < -2 * unit && ring >= 2 * unit && ring <= 2.8 * unit;
-      const white = bag || handle;
-      rgba.set(white ? [255, 255, 255, 255] : [0x21, 0x96, 0xf3, 255], (y * size + x) * 4);
+      rgba.set(bag || handle ? [255, 255, 255, 255] : [0x21, 0x96, 0xf3, 255], (y * width + x) * 4);
     }
   }
-  return encodePng(size, size, rgba);
+  return encodePng(width, height, rgba);
 }

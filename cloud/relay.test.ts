@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { addStation, createStore } from "./db/stores.ts";
 import {
+  addStore,
   BACKENDS,
   display,
+  hello,
   pos,
   RelayClient,
   startTestCloud,
   subscription,
   type TestCloud,
   type TestStorage,
-  TOKEN,
   testStorage,
   transaction,
 } from "./test/harness.ts";
@@ -17,21 +17,12 @@ import {
 describe.each(BACKENDS)("relay on $name", (backend) => {
   let storage: TestStorage;
   let cloud: TestCloud;
-  const other = {
-    name: "Other Store",
-    licenseNum: "300003",
-    licenseCode: "OTHER",
-    serverIP: "10.0.0.3",
-    serverDatabase: "other",
-    serverUID: "pos",
-    serverPW: "other-pw",
-  };
+  let other: Awaited<ReturnType<typeof addStore>>;
 
   beforeAll(async () => {
     storage = await testStorage(backend);
     cloud = await startTestCloud(storage);
-    const store = await createStore(cloud.db, other);
-    await addStation(cloud.db, store.id, { letter: "A", name: "Till" });
+    other = await addStore(cloud, "other", "300003");
   });
 
   afterEach(() => RelayClient.closeAll());
@@ -47,12 +38,7 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
   };
 
   it("forwards a station's messages only to that station's displays", async () => {
-    const otherBlock = {
-      serverIP: other.serverIP,
-      serverDatabase: other.serverDatabase,
-      serverUID: other.serverUID,
-      serverPW: other.serverPW,
-    };
+    const otherBlock = other.block;
     const stationA = await pos(cloud, "A");
     const stationB = await pos(cloud, "B");
     const otherStationA = await pos(cloud, "A", { ...otherBlock, licenseNum: other.licenseNum });
@@ -189,16 +175,9 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
     ["a wrong connection block", { serverPW: "nope" }, 4403, "The connection block does not match a store"],
     ["an unknown station", { stationLicense: "Q" }, 4404, 'Station "Q" is not set up for this store'],
     ["a first frame that is no hello", { type: "publish" }, 4400, /The first frame must be a hello/],
-  ])("refuses a POS connection with %s", async (_case, hello, code, reason) => {
+  ])("refuses a POS connection with %s", async (_case, overrides, code, reason) => {
     const client = await RelayClient.open(cloud, "/ws/pos");
-    client.send({
-      type: "hello",
-      apiToken: TOKEN,
-      licenseNum: cloud.profile.licenseNum,
-      ...cloud.block,
-      stationLicense: "A",
-      ...hello,
-    });
+    client.send(hello(cloud, "A", overrides));
     const closed = await client.closed;
     expect(closed.code).toBe(code);
     if (typeof reason === "string") expect(closed.reason).toBe(reason);

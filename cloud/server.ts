@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
+import type { DeploymentSettings } from "../app/src/platform/deployment.ts";
 import { Refusal } from "./access.ts";
 import { publicOrigin } from "./api/origin.ts";
 import { receiptPage } from "./api/receiptPage.ts";
@@ -38,6 +39,8 @@ export interface CloudOptions {
   demo?: Partial<DemoSettings>;
   /** Serve HTTPS and WSS, as a display on another machine requires. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
+  trustProxy?: boolean;
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -83,6 +86,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
       ...(options.tls ? { https: options.tls } : {}),
+      trustProxy: options.trustProxy ?? false,
       // Types are checked as sent: a number is not taken for a text.
       ajv: { customOptions: { coerceTypes: false } },
     });
@@ -109,12 +113,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     app.get("/deployment.json", async (request, reply) => {
       const origin = publicOrigin(request);
       reply.header("cache-control", "no-store");
-      return {
+      const settings: DeploymentSettings = {
         apiBaseUrl: `${origin}/api/v1`,
         relayUrl: `${origin.replace(/^http/, "ws")}${DISPLAY_PATH}`,
         apiToken,
         ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
       };
+      return settings;
     });
     app.get("/pos", (_request, reply) => reply.redirect("/pos/"));
     await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/pos/" });

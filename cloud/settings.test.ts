@@ -46,6 +46,7 @@ describe("readSettings", () => {
         demo: { userId: "2002", password: "s3cret", dbPassword: "db-pw", sms: false },
       },
     ],
+    ["a TLS proxy in front", [], { TRUST_PROXY: "yes" }, { trustProxy: true, dataDir: "./data", demo: {} }],
     ["port 0 for any free port", ["--port=0"], {}, { port: 0, dataDir: "./data", demo: {} }],
   ])("reads %s", (_case, argv, env, options) => {
     expect(readSettings(argv, env)).toEqual({ options, help: false });

@@ -40,6 +40,11 @@ export const SETTINGS: Setting[] = [
   { flag: "tls-cert", env: "TLS_CERT", help: "certificate file (PEM): serve HTTPS and WSS" },
   { flag: "tls-key", env: "TLS_KEY", help: "private key file (PEM) of that certificate" },
   {
+    flag: "trust-proxy",
+    env: "TRUST_PROXY",
+    help: "behind a TLS proxy, trust its X-Forwarded- headers: true, false",
+  },
+  {
     flag: "seed-demo",
     env: "SEED_DEMO",
     help: "create the demo store: true, false; default only for a new database",
@@ -129,6 +134,8 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   }
   if (cert && key) options.tls = { cert: readPem(cert), key: readPem(key) };
 
+  const trustProxy = value("trust-proxy");
+  if (trustProxy !== undefined) options.trustProxy = yesNo(name("trust-proxy"), trustProxy);
   const seed = value("seed-demo");
   if (seed !== undefined) options.seedDemo = yesNo(name("seed-demo"), seed);
   const demo: NonNullable<CloudOptions["demo"]> = {};

@@ -164,44 +164,33 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
     },
   );
 
-  post("/Receipt/RequestPrint", receiptFields, async (b) => {
+  // A print request and a declined receipt are both recorded and told to the station's POS.
+  async function receiptChoice(b: Body<keyof typeof receiptFields>, kind: "print" | "none"): Promise<void> {
     const store = await resolveStore(db, b, b.licenseNum);
     await requireStation(db, store, b.stationLicense);
     // Printing happens at the station: without a POS connection nobody would print it.
-    if (relay.posConnections(store.id, b.stationLicense) === 0) {
+    if (kind === "print" && relay.posConnections(store.id, b.stationLicense) === 0) {
       throw new Refusal(
         503,
         `POS station ${b.stationLicense} is not connected, so it cannot print the receipt`,
       );
     }
-    const { at } = await saveReceipt(db, store.id, {
-      station: b.stationLicense,
-      invId: b.invId,
-      kind: "print",
-    });
+    const { at } = await saveReceipt(db, store.id, { station: b.stationLicense, invId: b.invId, kind });
     relay.notify(store.id, {
-      kind: "printRequest",
+      kind: kind === "print" ? "printRequest" : "noPrint",
       at: at.toISOString(),
       stationLicense: b.stationLicense,
       invId: b.invId,
     });
+  }
+
+  post("/Receipt/RequestPrint", receiptFields, async (b) => {
+    await receiptChoice(b, "print");
     return { passedOn: true };
   });
 
   post("/Receipt/NoPrint", receiptFields, async (b) => {
-    const store = await resolveStore(db, b, b.licenseNum);
-    await requireStation(db, store, b.stationLicense);
-    const { at } = await saveReceipt(db, store.id, {
-      station: b.stationLicense,
-      invId: b.invId,
-      kind: "none",
-    });
-    relay.notify(store.id, {
-      kind: "noPrint",
-      at: at.toISOString(),
-      stationLicense: b.stationLicense,
-      invId: b.invId,
-    });
+    await receiptChoice(b, "none");
     return { recorded: true };
   });
 

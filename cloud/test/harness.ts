@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { WebSocket } from "ws";
-import type { StoreProfile } from "../demo.ts";
+import type { StoreProfile } from "../../app/src/platform/deployment.ts";
+import { addStation, createStore } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
 export interface Backend {
@@ -199,24 +200,42 @@ export async function display(
   return client;
 }
 
-/** A POS connection for a station of the demo store, past its "ready" frame (returned as `ready`). */
-export async function pos(
-  cloud: TestCloud,
-  stationLicense = "A",
-  hello: Record<string, string> = {},
-): Promise<RelayClient & { ready: Record<string, unknown> }> {
-  const client = await RelayClient.open(cloud, "/ws/pos");
-  client.send({
+/** The POS side's first frame for a station of the demo store. */
+export function hello(cloud: TestCloud, stationLicense = "A", overrides: Record<string, string> = {}) {
+  return {
     type: "hello",
     apiToken: TOKEN,
     licenseNum: cloud.profile.licenseNum,
     ...cloud.block,
     stationLicense,
-    ...hello,
-  });
+    ...overrides,
+  };
+}
+
+/** A POS connection for a station of the demo store, past its "ready" frame (returned as `ready`). */
+export async function pos(
+  cloud: TestCloud,
+  stationLicense = "A",
+  overrides: Record<string, string> = {},
+): Promise<RelayClient & { ready: Record<string, unknown> }> {
+  const client = await RelayClient.open(cloud, "/ws/pos");
+  client.send(hello(cloud, stationLicense, overrides));
   const ready = await client.next();
   if (ready.type !== "ready") throw new Error(`expected ready, got ${JSON.stringify(ready)}`);
   return Object.assign(client, { ready });
+}
+
+/** Another store beside the demo store, with station "A" and no text-message settings. */
+export async function addStore(cloud: TestCloud, name: string, licenseNum: string) {
+  const block = {
+    serverIP: `10.0.0.${licenseNum.slice(-1)}`,
+    serverDatabase: name,
+    serverUID: "pos",
+    serverPW: `${name}-pw`,
+  };
+  const store = await createStore(cloud.db, { name, licenseNum, licenseCode: name.toUpperCase(), ...block });
+  await addStation(cloud.db, store.id, { letter: "A", name: "Till" });
+  return { licenseNum, licenseCode: store.licenseCode, block };
 }
 
 /** A small real PNG, as Base64. */
