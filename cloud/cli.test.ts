@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -47,4 +48,20 @@ it("explains a bad setting and exits with 2", async () => {
   expect(await cloud.exited).toBe(2);
   expect(cloud.output()).toContain("--port (PORT) must be a port number");
   expect(cloud.output()).toContain("DATABASE_URL");
+});
+
+it("says why it cannot start, e.g. a port in use, and exits with 1", async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "cloud-cli-"));
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  const { port } = taken.address() as { port: number };
+  try {
+    const cloud = run(["--port", String(port), "--data-dir", dataDir]);
+    expect(await cloud.exited).toBe(1);
+    expect(cloud.output()).toContain(
+      `Could not start the store cloud: listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+    );
+  } finally {
+    taken.close();
+  }
 });

@@ -17,7 +17,14 @@ export async function main(argv: string[], env: Record<string, string | undefine
     return;
   }
   const { options } = settings;
-  const cloud = await startCloud(options);
+  let cloud: Cloud;
+  try {
+    cloud = await startCloud(options);
+  } catch (error) {
+    console.error(`Could not start the store cloud: ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
   stopOnSignal(cloud);
 
   // A wildcard address is reachable on loopback too; print that, since the display requires

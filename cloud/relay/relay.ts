@@ -191,16 +191,16 @@ export class Relay {
         return;
       }
       const subscription = decoded.value;
-      const refusal = await this.#check(async () => {
+      const checked = await this.#check(async () => {
         const store = await resolveStore(this.#db, subscription, subscription.licenseNum);
         await requireStation(this.#db, store, subscription.stationLicense);
         return store;
       });
-      if (!refusal.ok) {
-        ws.close(refusal.code, closeReason(`Subscription refused: ${refusal.reason}`));
+      if (!checked.ok) {
+        ws.close(checked.code, closeReason(`Subscription refused: ${checked.reason}`));
         return;
       }
-      const joined = this.#channel(refusal.value, subscription.stationLicense);
+      const joined = this.#channel(checked.value, subscription.stationLicense);
       const latest = await this.#latest(joined);
       if (ws.readyState !== ws.OPEN) return;
       channel = joined;
