@@ -1,0 +1,255 @@
+// The REST API under /api/v1: every endpoint the display calls, plus the station list for the POS side.
+// Each body is checked by its schema before the handler runs; the connection block is resolved to the
+// store and refused when it matches none.
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Refusal, requireStation, resolveStore } from "../access.ts";
+import type { Database } from "../db/database.ts";
+import {
+  CUSTOMER_MEMBERS,
+  type CustomerRecord,
+  findCustomer,
+  mobileNumberTaken,
+  nextCustomerId,
+  queueTextMessage,
+  saveCustomer,
+  saveCustomerSignature,
+  savePaymentSignature,
+  saveReceipt,
+} from "../db/records.ts";
+import { authenticateEmployee, findLogo, listStations } from "../db/stores.ts";
+import { decodePngBase64 } from "../png.ts";
+import type { Relay } from "../relay/relay.ts";
+import { tokensEqual } from "../secrets.ts";
+import { publicOrigin } from "./origin.ts";
+
+export interface ApiOptions {
+  db: Database;
+  relay: Relay;
+  apiToken: string;
+}
+
+type Schema = Record<string, unknown>;
+
+const text = (maxLength = 200): Schema => ({ type: "string", maxLength });
+// Base64 of a PNG that fits the body limit; the limit itself answers 413 first for anything bigger.
+const image: Schema = { type: "string", maxLength: 3 * 1024 * 1024 };
+
+const CONNECTION_BLOCK = {
+  serverIP: text(),
+  serverDatabase: text(),
+  serverUID: text(),
+  serverPW: text(),
+};
+
+type Body<F extends string> = Record<F | keyof typeof CONNECTION_BLOCK, string>;
+
+/** A JSON object schema with the connection block first and every listed member required. */
+function body(fields: Record<string, Schema>): Schema {
+  const properties = { ...CONNECTION_BLOCK, ...fields };
+  return { type: "object", required: Object.keys(properties), properties };
+}
+
+function png(field: string, base64: string): Uint8Array {
+  const decoded = decodePngBase64(base64);
+  if (!decoded.ok) throw new Refusal(400, `${field} ${decoded.error}`);
+  return decoded.bytes;
+}
+
+export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: ApiOptions): Promise<void> {
+  // Before the body is read, so that a caller without the token cannot make the server parse anything.
+  app.addHook("onRequest", async (request) => {
+    if (request.method === "OPTIONS") return;
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+    if (!tokensEqual(token, apiToken)) throw new Refusal(401, "Missing or wrong bearer token");
+  });
+
+  function post<F extends string>(
+    path: string,
+    fields: Record<F, Schema>,
+    handler: (body: Body<F>, request: FastifyRequest) => Promise<object>,
+    querystring?: Schema,
+  ): void {
+    app.post(path, { schema: { body: body(fields), ...(querystring ? { querystring } : {}) } }, (request) =>
+      handler(request.body as Body<F>, request),
+    );
+  }
+
+  post(
+    "/Auth/Authenticate",
+    { emcardNO: text(), passKey: text(), licenseNum: text(), stationLicense: text() },
+    async (b) => {
+      const store = await resolveStore(db, b, b.licenseNum);
+      await requireStation(db, store, b.stationLicense);
+      const employee = await authenticateEmployee(db, store.id, b.emcardNO, b.passKey);
+      return employee ? { recordCount: 1, data: employee } : { recordCount: 0, data: null };
+    },
+    { type: "object", required: ["qiroType"], properties: { qiroType: { const: "POS" } } },
+  );
+
+  post("/Logo/GetImage", { id: text() }, async (b) => {
+    const store = await resolveStore(db, b);
+    const logo = await findLogo(db, store.id, b.id);
+    return { img: logo ? Buffer.from(logo).toString("base64") : null };
+  });
+
+  post(
+    "/Signature/Save",
+    { paymentId: text(), custSignId: text(), signatureImage: image, licenseNum: text() },
+    async (b) => {
+      const store = await resolveStore(db, b, b.licenseNum);
+      const bytes = png("signatureImage", b.signatureImage);
+      const at = await savePaymentSignature(db, store.id, {
+        paymentId: b.paymentId,
+        custSignId: b.custSignId,
+        png: bytes,
+      });
+      const event = { paymentId: b.paymentId, custSignId: b.custSignId, image: b.signatureImage };
+      relay.notify(store.id, { kind: "paymentSignature", at: at.toISOString(), ...event });
+      return { saved: true };
+    },
+  );
+
+  const receiptFields = { invId: text(), licenseNum: text(), stationLicense: text() };
+
+  post(
+    "/Receipt/Save",
+    {
+      ...receiptFields,
+      mobileNum: { type: "string", pattern: "^[0-9]{10,15}$" },
+      displayUnit: text(20),
+    },
+    async (b, request) => {
+      const store = await resolveStore(db, b, b.licenseNum);
+      await requireStation(db, store, b.stationLicense);
+      if (!store.smsNumber || !store.hasSmsToken) {
+        throw new Refusal(
+          400,
+          "Text messages are not set up for this store: smsToken or smsNumber is missing",
+        );
+      }
+      const latest = await relay.latestTransaction(store, b.stationLicense);
+      const data = latest?.data as { InvId?: unknown } | undefined;
+      const code = randomBytes(12).toString("base64url");
+      const link = `${publicOrigin(request)}/receipts/${code}`;
+      const from = store.smsNumber;
+      const { at } = await db.transaction(async (tx) => {
+        const receipt = await saveReceipt(tx, store.id, {
+          station: b.stationLicense,
+          invId: b.invId,
+          kind: "sms",
+          mobileNum: b.mobileNum,
+          displayUnit: b.displayUnit,
+          // The receipt shows the station's transaction when it is still the invoice the customer paid.
+          link: { code, invoice: data?.InvId === b.invId ? latest : null },
+        });
+        await queueTextMessage(tx, store.id, {
+          receiptId: receipt.id,
+          from,
+          to: b.mobileNum,
+          body: `${store.name}: your receipt for invoice ${b.invId} is at ${link}`,
+        });
+        return receipt;
+      });
+      relay.notify(store.id, {
+        kind: "receiptSms",
+        at: at.toISOString(),
+        stationLicense: b.stationLicense,
+        invId: b.invId,
+        mobileNum: b.mobileNum,
+        displayUnit: b.displayUnit,
+      });
+      return { queued: true };
+    },
+  );
+
+  // A print request and a declined receipt are both recorded and told to the station's POS.
+  async function receiptChoice(b: Body<keyof typeof receiptFields>, kind: "print" | "none"): Promise<void> {
+    const store = await resolveStore(db, b, b.licenseNum);
+    await requireStation(db, store, b.stationLicense);
+    // Printing happens at the station: without a POS connection nobody would print it.
+    if (kind === "print" && relay.posConnections(store.id, b.stationLicense) === 0) {
+      throw new Refusal(
+        503,
+        `POS station ${b.stationLicense} is not connected, so it cannot print the receipt`,
+      );
+    }
+    const { at } = await saveReceipt(db, store.id, { station: b.stationLicense, invId: b.invId, kind });
+    relay.notify(store.id, {
+      kind: kind === "print" ? "printRequest" : "noPrint",
+      at: at.toISOString(),
+      stationLicense: b.stationLicense,
+      invId: b.invId,
+    });
+  }
+
+  post("/Receipt/RequestPrint", receiptFields, async (b) => {
+    await receiptChoice(b, "print");
+    return { passedOn: true };
+  });
+
+  post("/Receipt/NoPrint", receiptFields, async (b) => {
+    await receiptChoice(b, "none");
+    return { recorded: true };
+  });
+
+  post("/Customer/Check", { mobileNum: text(50) }, async (b) => {
+    const store = await resolveStore(db, b);
+    return { exists: await mobileNumberTaken(db, store.id, b.mobileNum) };
+  });
+
+  post("/Customer/GenerateCustId", {}, async (b) => {
+    const store = await resolveStore(db, b);
+    return { custId: await nextCustomerId(db, store.id) };
+  });
+
+  const customerFields = Object.fromEntries(CUSTOMER_MEMBERS.map(([member]) => [member, text()])) as Record<
+    keyof CustomerRecord,
+    Schema
+  >;
+
+  post("/Customer/Save", customerFields, async (b) => {
+    const store = await resolveStore(db, b, b.licenseNum);
+    if (b.licenseCode !== store.licenseCode)
+      throw new Refusal(403, "licenseCode is not the code of this store");
+    const record = Object.fromEntries(
+      CUSTOMER_MEMBERS.map(([member]) => [member, b[member]]),
+    ) as CustomerRecord;
+    const at = await saveCustomer(db, store.id, record);
+    if (!at) throw new Refusal(409, `Customer ${b.custId} already exists`);
+    relay.notify(store.id, {
+      kind: "customer",
+      at: at.toISOString(),
+      custId: b.custId,
+      custName: b.custName,
+      mobileNum: b.mobileNum,
+    });
+    return { saved: true };
+  });
+
+  post(
+    "/Signature/SaveCustomer",
+    { custId: text(), custSignId: text(), signatureImage: image, licenseNum: text() },
+    async (b) => {
+      const store = await resolveStore(db, b, b.licenseNum);
+      const bytes = png("signatureImage", b.signatureImage);
+      if (!(await findCustomer(db, store.id, b.custId)))
+        throw new Refusal(404, `There is no customer ${b.custId}`);
+      const at = await saveCustomerSignature(db, store.id, {
+        custId: b.custId,
+        custSignId: b.custSignId,
+        png: bytes,
+      });
+      const event = { custId: b.custId, custSignId: b.custSignId, image: b.signatureImage };
+      relay.notify(store.id, { kind: "customerSignature", at: at.toISOString(), ...event });
+      return { saved: true };
+    },
+  );
+
+  // For the POS side: which stations the store has.
+  post("/Station/List", { licenseNum: text() }, async (b) => {
+    const store = await resolveStore(db, b, b.licenseNum);
+    return { storeName: store.name, stations: await listStations(db, store.id) };
+  });
+}

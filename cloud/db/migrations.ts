@@ -1,0 +1,191 @@
+import type { Database, Queryable } from "./database.ts";
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Append only: a migration that has shipped is never edited, a change is a new version.
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: "stores, stations, employees, logos",
+    sql: `
+      CREATE TABLE stores (
+        id SERIAL PRIMARY KEY,
+        name TEXT NOT NULL,
+        license_num TEXT NOT NULL UNIQUE,
+        license_code TEXT NOT NULL,
+        server_ip TEXT NOT NULL,
+        server_database TEXT NOT NULL,
+        server_uid TEXT NOT NULL,
+        server_pw_hash TEXT NOT NULL,
+        logo_main TEXT NOT NULL DEFAULT '',
+        sms_number TEXT,
+        sms_token_hash TEXT,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (server_ip, server_database, server_uid)
+      );
+      CREATE TABLE stations (
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        letter TEXT NOT NULL CHECK (letter ~ '^[A-Z]$'),
+        name TEXT NOT NULL,
+        PRIMARY KEY (store_id, letter)
+      );
+      CREATE TABLE employees (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        emcard_no TEXT NOT NULL,
+        pass_key_hash TEXT NOT NULL,
+        em_name TEXT NOT NULL,
+        em_level TEXT NOT NULL,
+        UNIQUE (store_id, emcard_no)
+      );
+      CREATE TABLE logos (
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        logo_id TEXT NOT NULL,
+        png BYTEA NOT NULL,
+        PRIMARY KEY (store_id, logo_id)
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: "transactions, signatures, receipts",
+    sql: `
+      CREATE TABLE station_transactions (
+        store_id INTEGER NOT NULL,
+        station TEXT NOT NULL,
+        message JSONB NOT NULL,
+        updated_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        PRIMARY KEY (store_id, station),
+        FOREIGN KEY (store_id, station) REFERENCES stations(store_id, letter) ON DELETE CASCADE
+      );
+      CREATE TABLE payment_signatures (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        payment_id TEXT NOT NULL,
+        cust_sign_id TEXT NOT NULL,
+        png BYTEA NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE INDEX payment_signatures_payment ON payment_signatures (store_id, payment_id);
+      CREATE TABLE receipts (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        station TEXT NOT NULL,
+        inv_id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('sms', 'print', 'none')),
+        mobile_num TEXT,
+        display_unit TEXT,
+        link_code TEXT UNIQUE,
+        invoice JSONB,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE INDEX receipts_store ON receipts (store_id, created_at);
+      CREATE TABLE sms_outbox (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        receipt_id INTEGER NOT NULL REFERENCES receipts(id) ON DELETE CASCADE,
+        from_number TEXT NOT NULL,
+        to_number TEXT NOT NULL,
+        body TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'queued',
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: "customers",
+    sql: `
+      CREATE TABLE customer_ids (
+        store_id INTEGER PRIMARY KEY REFERENCES stores(id) ON DELETE CASCADE,
+        last_value INTEGER NOT NULL
+      );
+      CREATE TABLE customers (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        cust_id TEXT NOT NULL,
+        cust_name TEXT NOT NULL,
+        mobile_num TEXT NOT NULL,
+        license_num TEXT NOT NULL,
+        license_code TEXT NOT NULL,
+        status TEXT NOT NULL,
+        news_letter TEXT NOT NULL,
+        cust_type TEXT NOT NULL,
+        pay_method TEXT NOT NULL,
+        taxrate_yn TEXT NOT NULL,
+        cust_grade TEXT NOT NULL,
+        sex TEXT NOT NULL,
+        event_onoff TEXT NOT NULL,
+        last_inv TEXT NOT NULL,
+        birth_month TEXT NOT NULL,
+        birth_day TEXT NOT NULL,
+        birth_year TEXT NOT NULL,
+        mr_month TEXT NOT NULL,
+        mr_day TEXT NOT NULL,
+        child_ox TEXT NOT NULL,
+        last_text TEXT NOT NULL,
+        img_path1 TEXT NOT NULL,
+        begin_date TEXT NOT NULL,
+        reward_level TEXT NOT NULL,
+        terms TEXT NOT NULL,
+        key_word TEXT NOT NULL,
+        ethnicity TEXT NOT NULL,
+        ship_to TEXT NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (store_id, cust_id)
+      );
+      CREATE INDEX customers_mobile ON customers (store_id, mobile_num);
+      CREATE TABLE customer_signatures (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL,
+        cust_id TEXT NOT NULL,
+        cust_sign_id TEXT NOT NULL,
+        png BYTEA NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        FOREIGN KEY (store_id, cust_id) REFERENCES customers(store_id, cust_id) ON DELETE CASCADE
+      );
+    `,
+  },
+];
+
+// Any fixed number: it only has to be the same for every server that migrates this database.
+const MIGRATION_LOCK = 72_301_455;
+
+/** Brings the schema up to date. `fresh` tells that the database had no tables of ours before. */
+export async function migrate(db: Database): Promise<{ fresh: boolean; applied: number[] }> {
+  return db.transaction(async (tx) => {
+    // Two servers starting on one database at once must not both migrate.
+    await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await tx.query(`
+      CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      )`);
+    const done = new Set(
+      (await tx.query<{ version: number }>("SELECT version FROM schema_migrations")).map((r) => r.version),
+    );
+    const applied: number[] = [];
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.version)) continue;
+      await runStatements(tx, migration.sql);
+      await tx.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+        migration.version,
+        migration.name,
+      ]);
+      applied.push(migration.version);
+    }
+    return { fresh: done.size === 0, applied };
+  });
+}
+
+// The extended protocol takes one statement per query, so a migration's script is run statement by statement.
+async function runStatements(tx: Queryable, sql: string): Promise<void> {
+  for (const statement of sql.split(";")) {
+    if (statement.trim()) await tx.query(statement);
+  }
+}

@@ -1,0 +1,95 @@
+// The demo store that a new database starts with, so that the whole system runs on one machine at once.
+// Served in deployment.json, so the profile has the shape that the display reads.
+import type { StoreProfile } from "../app/src/platform/deployment.ts";
+import type { Database } from "./db/database.ts";
+import {
+  addEmployee,
+  addStation,
+  authenticateEmployee,
+  createStore,
+  findStoreByLicense,
+  saveLogo,
+  storePasswordIs,
+} from "./db/stores.ts";
+import { demoLogoPng } from "./png.ts";
+import { randomToken } from "./secrets.ts";
+
+export interface DemoSettings {
+  /** The demo employee's user ID and password. */
+  userId: string;
+  password: string;
+  /** The database password of the demo store's connection block. */
+  dbPassword: string;
+  /** Whether the demo store gets text-message settings, which the text-message receipt needs. */
+  sms: boolean;
+}
+
+export const DEMO_DEFAULTS: DemoSettings = {
+  userId: "1001",
+  password: "1234",
+  dbPassword: "demo-store-pw",
+  sms: true,
+};
+
+const DEMO_STORE = {
+  name: "Demo Market",
+  serverIP: "127.0.0.1",
+  serverDatabase: "demo_store",
+  serverUID: "pos_display",
+  licenseNum: "100001",
+  licenseCode: "DEMO01",
+  logoMain: "1",
+};
+
+export const DEMO_STATIONS = ["A", "B", "C", "D"];
+
+export async function seedDemoStore(db: Database, settings: DemoSettings): Promise<void> {
+  if (await findStoreByLicense(db, DEMO_STORE.licenseNum)) return;
+  await db.transaction(async (tx) => {
+    const store = await createStore(tx, {
+      ...DEMO_STORE,
+      serverPW: settings.dbPassword,
+      // Nothing is really sent: messages wait in the outbox table.
+      ...(settings.sms ? { sms: { number: "15550100100", token: randomToken(24) } } : {}),
+    });
+    for (const letter of DEMO_STATIONS) await addStation(tx, store.id, { letter, name: `Station ${letter}` });
+    await addEmployee(tx, store.id, {
+      emcardNO: settings.userId,
+      passKey: settings.password,
+      emName: "Demo Cashier",
+      emLevel: "MANAGER",
+    });
+    await saveLogo(tx, store.id, DEMO_STORE.logoMain, demoLogoPng());
+  });
+}
+
+export interface DemoStatus {
+  /** The profile for deployment.json; null when the password setting does not open the demo store. */
+  storeProfile: StoreProfile | null;
+  /** The demo sign-in; the password is null when the setting is not the one the store was made with. */
+  userId: string;
+  password: string | null;
+}
+
+/** What of the demo store the settings still open, or null when the database has no demo store. */
+export async function demoStatus(db: Database, settings: DemoSettings): Promise<DemoStatus | null> {
+  const store = await findStoreByLicense(db, DEMO_STORE.licenseNum);
+  if (!store) return null;
+  const profileOpens = await storePasswordIs(db, store.id, settings.dbPassword);
+  const signInWorks = (await authenticateEmployee(db, store.id, settings.userId, settings.password)) !== null;
+  return {
+    storeProfile: profileOpens
+      ? {
+          serverIP: store.serverIP,
+          serverDatabase: store.serverDatabase,
+          serverUID: store.serverUID,
+          serverPW: settings.dbPassword,
+          licenseNum: store.licenseNum,
+          logoMain: store.logoMain,
+          licenseCode: store.licenseCode,
+        }
+      : null,
+    userId: settings.userId,
+    password: signInWorks ? settings.password : null,
+  };
+}

@@ -1,0 +1,178 @@
+// The store cloud: REST API, relay, POS console and the built display app on one HTTP server.
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError } from "fastify";
+import type { DeploymentSettings } from "../app/src/platform/deployment.ts";
+import { Refusal } from "./access.ts";
+import { publicOrigin } from "./api/origin.ts";
+import { receiptPage } from "./api/receiptPage.ts";
+import { apiRoutes } from "./api/routes.ts";
+import { type Database, openDatabase } from "./db/database.ts";
+import { migrate } from "./db/migrations.ts";
+import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
+import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { randomToken } from "./secrets.ts";
+
+export interface CloudOptions {
+  /** 0 takes any free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The bearer token of every REST request. Default: the one kept in the data folder (made on first start). */
+  apiToken?: string;
+  /** Keeps the embedded database and the generated token; without it both live only as long as the process. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** A schema of that server to keep the tables in (created when missing). */
+  databaseSchema?: string;
+  /** Origins of display apps served from elsewhere that may call the API; "*" allows any. */
+  corsOrigins?: string[];
+  /** The built display app. Default app/dist. */
+  appDir?: string;
+  /** Whether to create the demo store. Default: only when the database is new. */
+  seedDemo?: boolean;
+  demo?: Partial<DemoSettings>;
+  /** Serve HTTPS and WSS, as a display on another machine requires. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
+  trustProxy?: boolean;
+  /** Where the server's own log lines go. Default console.log. */
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  /** The server's own address, ending in "/". */
+  url: string;
+  apiToken: string;
+  /** The demo store's sign-in and profile, when the database has the demo store. */
+  demo: DemoStatus | null;
+  db: Database;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 2 * 1024 * 1024;
+const APP_DIR = resolve(import.meta.dirname, "../app/dist");
+const CONSOLE_DIR = resolve(import.meta.dirname, "console");
+
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const log = options.log ?? console.log;
+  const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
+  if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
+
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
+    schema: options.databaseSchema,
+  });
+  try {
+    const { fresh } = await migrate(db);
+    const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
+    if (options.seedDemo ?? fresh) await seedDemoStore(db, demoSettings);
+    const demo = await demoStatus(db, demoSettings);
+    if (demo && !demo.storeProfile) {
+      log(
+        "The demo database password setting does not open the demo store: deployment.json carries no store profile",
+      );
+    }
+
+    const relay = new Relay({ db, apiToken, log });
+    const app = Fastify({
+      bodyLimit: BODY_LIMIT,
+      ...(options.tls ? { https: options.tls } : {}),
+      trustProxy: options.trustProxy ?? false,
+      // Types are checked as sent: a number is not taken for a text.
+      ajv: { customOptions: { coerceTypes: false } },
+    });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof Refusal) return reply.status(error.statusCode).send({ error: error.message });
+      if (error.validation) return reply.status(400).send({ error: `Invalid request: ${error.message}` });
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+      log(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+      return reply.status(500).send({ error: "Internal server error" });
+    });
+    app.setNotFoundHandler((request, reply) =>
+      reply.status(404).send({ error: `No ${request.method} ${request.url.split("?")[0]} here` }),
+    );
+
+    const allowed = new Set(options.corsOrigins ?? []);
+    await app.register(cors, {
+      origin: (origin, callback) =>
+        callback(null, allowed.has("*") || (origin !== undefined && allowed.has(origin))),
+    });
+    await app.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken });
+    await app.register(receiptPage, { db });
+
+    app.get("/deployment.json", async (request, reply) => {
+      const origin = publicOrigin(request);
+      reply.header("cache-control", "no-store");
+      const settings: DeploymentSettings = {
+        apiBaseUrl: `${origin}/api/v1`,
+        relayUrl: `${origin.replace(/^http/, "ws")}${DISPLAY_PATH}`,
+        apiToken,
+        ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
+      };
+      return settings;
+    });
+    app.get("/pos", (_request, reply) => reply.redirect("/pos/"));
+    await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/pos/" });
+    const appDir = resolve(options.appDir ?? APP_DIR);
+    if (existsSync(join(appDir, "index.html"))) {
+      await app.register(fastifyStatic, { root: appDir, prefix: "/", decorateReply: false, wildcard: true });
+    } else {
+      app.get("/", (_request, reply) =>
+        reply
+          .status(503)
+          .type("text/plain; charset=utf-8")
+          .send("The display app is not built yet: run npm run build"),
+      );
+    }
+
+    app.server.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      apiToken,
+      demo,
+      db,
+      close: () => {
+        closing ??= (async () => {
+          await relay.close();
+          await app.close();
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
+
+// The generated token is kept beside the database, readable by this user only, so that a restart keeps it.
+async function keptToken(dataDir: string): Promise<string> {
+  const file = join(dataDir, "api-token");
+  try {
+    const kept = (await readFile(file, "utf8")).trim();
+    if (kept) return kept;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const token = randomToken();
+  await writeFile(`${file}.tmp`, `${token}\n`, { mode: 0o600 });
+  await rename(`${file}.tmp`, file);
+  return token;
+}

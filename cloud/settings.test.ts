@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings.ts";
+
+describe("readSettings", () => {
+  it.each([
+    ["nothing", [], {}, { dataDir: "./data", demo: {} }],
+    [
+      "environment variables",
+      [],
+      {
+        PORT: "9000",
+        API_TOKEN: "ABCDEFGHIJ",
+        DATA_DIR: "/srv/cloud",
+        DATABASE_URL: "postgres://db/x",
+        HOST: "0.0.0.0",
+      },
+      {
+        port: 9000,
+        apiToken: "ABCDEFGHIJ",
+        dataDir: "/srv/cloud",
+        databaseUrl: "postgres://db/x",
+        host: "0.0.0.0",
+        demo: {},
+      },
+    ],
+    [
+      "a flag over its variable",
+      ["--port", "7000"],
+      { PORT: "9000" },
+      { port: 7000, dataDir: "./data", demo: {} },
+    ],
+    ["an empty variable as unset", [], { API_TOKEN: "", PORT: "" }, { dataDir: "./data", demo: {} }],
+    [
+      "a list of display origins",
+      [],
+      { CORS_ORIGINS: "https://a.example, https://b.example," },
+      { corsOrigins: ["https://a.example", "https://b.example"], dataDir: "./data", demo: {} },
+    ],
+    [
+      "the demo settings",
+      ["--seed-demo=no", "--demo-password", "s3cret"],
+      { DEMO_SMS: "false", DEMO_DB_PASSWORD: "db-pw", DEMO_USER_ID: "2002" },
+      {
+        seedDemo: false,
+        dataDir: "./data",
+        demo: { userId: "2002", password: "s3cret", dbPassword: "db-pw", sms: false },
+      },
+    ],
+    ["a TLS proxy in front", [], { TRUST_PROXY: "yes" }, { trustProxy: true, dataDir: "./data", demo: {} }],
+    ["port 0 for any free port", ["--port=0"], {}, { port: 0, dataDir: "./data", demo: {} }],
+  ])("reads %s", (_case, argv, env, options) => {
+    expect(readSettings(argv, env)).toEqual({ options, help: false });
+  });
+
+  it.each([
+    ["a port that is no number", ["--port", "http"], {}, "--port (PORT) must be a port number"],
+    ["a port out of range", [], { PORT: "70000" }, "--port (PORT) must be a port number"],
+    ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
+    [
+      "a yes/no setting that is neither",
+      [],
+      { SEED_DEMO: "maybe" },
+      '--seed-demo (SEED_DEMO) must be true or false, not "maybe"',
+    ],
+    [
+      "a certificate without its key",
+      ["--tls-cert", "cert.pem"],
+      {},
+      "--tls-cert (TLS_CERT) and --tls-key (TLS_KEY) go together",
+    ],
+    [
+      "a certificate file that is not there",
+      [],
+      { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
+      /Cannot read \/nonexistent\/cert.pem/,
+    ],
+  ])("refuses %s", (_case, argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(SettingsError);
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it("asks for help", () => {
+    expect(readSettings(["--help"], {}).help).toBe(true);
+  });
+});

@@ -1,0 +1,161 @@
+// The cloud's settings from command-line flags and environment variables; a flag wins over its variable.
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import type { CloudOptions } from "./server.ts";
+
+export class SettingsError extends Error {}
+
+interface Setting {
+  flag: string;
+  env: string;
+  help: string;
+  boolean?: true;
+}
+
+export const SETTINGS: Setting[] = [
+  { flag: "port", env: "PORT", help: "port to listen on (0: any free port); default 8080" },
+  { flag: "host", env: "HOST", help: "address to listen on; default 127.0.0.1" },
+  {
+    flag: "api-token",
+    env: "API_TOKEN",
+    help: "bearer token of the REST API; default: made once, kept in the data folder",
+  },
+  {
+    flag: "data-dir",
+    env: "DATA_DIR",
+    help: "folder of the embedded database and the kept token; default ./data",
+  },
+  {
+    flag: "database-url",
+    env: "DATABASE_URL",
+    help: "a PostgreSQL server to use instead of the embedded database",
+  },
+  { flag: "database-schema", env: "DATABASE_SCHEMA", help: "schema of that server to keep the tables in" },
+  {
+    flag: "cors-origins",
+    env: "CORS_ORIGINS",
+    help: "comma-separated origins of displays served elsewhere, or *",
+  },
+  { flag: "app-dir", env: "APP_DIR", help: "the built display app; default app/dist" },
+  { flag: "tls-cert", env: "TLS_CERT", help: "certificate file (PEM): serve HTTPS and WSS" },
+  { flag: "tls-key", env: "TLS_KEY", help: "private key file (PEM) of that certificate" },
+  {
+    flag: "trust-proxy",
+    env: "TRUST_PROXY",
+    help: "behind a TLS proxy, trust its X-Forwarded- headers: true, false",
+  },
+  {
+    flag: "seed-demo",
+    env: "SEED_DEMO",
+    help: "create the demo store: true, false; default only for a new database",
+  },
+  { flag: "demo-user-id", env: "DEMO_USER_ID", help: "the demo employee's user ID; default 1001" },
+  { flag: "demo-password", env: "DEMO_PASSWORD", help: "the demo employee's password; default 1234" },
+  {
+    flag: "demo-db-password",
+    env: "DEMO_DB_PASSWORD",
+    help: "the demo store's database password; default demo-store-pw",
+  },
+  {
+    flag: "demo-sms",
+    env: "DEMO_SMS",
+    help: "give the demo store text-message settings: true, false; default true",
+  },
+];
+
+export const USAGE = `Usage: node --import tsx cloud/bin.ts [flags]
+
+Each flag can also be given as the environment variable beside it.
+
+${SETTINGS.map((s) => `  --${s.flag.padEnd(18)} ${s.env.padEnd(17)} ${s.help}`).join("\n")}
+  --help                                 show this text`;
+
+function yesNo(name: string, value: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new SettingsError(`${name} must be true or false, not "${value}"`);
+}
+
+export interface Settings {
+  options: CloudOptions;
+  help: boolean;
+}
+
+export function readSettings(argv: string[], env: Record<string, string | undefined>): Settings {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: {
+        help: { type: "boolean" },
+        ...Object.fromEntries(SETTINGS.map((s) => [s.flag, { type: "string" as const }])),
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  const value = (flag: string): string | undefined => {
+    const setting = SETTINGS.find((s) => s.flag === flag)!;
+    const given = parsed.values[flag] ?? env[setting.env];
+    return typeof given === "string" && given !== "" ? given : undefined;
+  };
+  const name = (flag: string) => `--${flag} (${SETTINGS.find((s) => s.flag === flag)!.env})`;
+
+  const options: CloudOptions = { dataDir: value("data-dir") ?? "./data" };
+  const port = value("port");
+  if (port !== undefined) {
+    if (!/^\d+$/.test(port) || Number(port) > 65535)
+      throw new SettingsError(`${name("port")} must be a port number`);
+    options.port = Number(port);
+  }
+  const host = value("host");
+  if (host) options.host = host;
+  const token = value("api-token");
+  if (token) options.apiToken = token;
+  const databaseUrl = value("database-url");
+  if (databaseUrl) options.databaseUrl = databaseUrl;
+  const schema = value("database-schema");
+  if (schema) options.databaseSchema = schema;
+  const origins = value("cors-origins");
+  if (origins)
+    options.corsOrigins = origins
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean);
+  const appDir = value("app-dir");
+  if (appDir) options.appDir = appDir;
+
+  const cert = value("tls-cert");
+  const key = value("tls-key");
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new SettingsError(`${name("tls-cert")} and ${name("tls-key")} go together`);
+  }
+  if (cert && key) options.tls = { cert: readPem(cert), key: readPem(key) };
+
+  const trustProxy = value("trust-proxy");
+  if (trustProxy !== undefined) options.trustProxy = yesNo(name("trust-proxy"), trustProxy);
+  const seed = value("seed-demo");
+  if (seed !== undefined) options.seedDemo = yesNo(name("seed-demo"), seed);
+  const demo: NonNullable<CloudOptions["demo"]> = {};
+  const userId = value("demo-user-id");
+  if (userId) demo.userId = userId;
+  const password = value("demo-password");
+  if (password) demo.password = password;
+  const dbPassword = value("demo-db-password");
+  if (dbPassword) demo.dbPassword = dbPassword;
+  const sms = value("demo-sms");
+  if (sms !== undefined) demo.sms = yesNo(name("demo-sms"), sms);
+  options.demo = demo;
+
+  return { options, help: parsed.values.help === true };
+}
+
+function readPem(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new SettingsError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+}
