@@ -8,7 +8,7 @@ import type { Messages } from "./messages.tsx";
 import type { Navigator } from "./navigation.tsx";
 import type { ProtectedStorage } from "./protectedStorage.ts";
 import type { RelaySocketFactory } from "./relaySocket.ts";
-import type { SignaturePadFactory } from "./signaturePad.ts";
+import type { SignaturePadFactory } from "./signaturePad.tsx";
 
 /** Every capability that touches the browser. Tests and other hosts swap them here, in one place. */
 export interface Platform {

@@ -8,15 +8,7 @@ import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "./protectedStorage.ts";
 import { browserRelaySocket } from "./relaySocket.ts";
-
-// Capabilities whose browser implementation has not landed yet raise a clear error when used.
-function notYetAvailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get() {
-      throw new Error(`${name} is not available in this build`);
-    },
-  });
-}
+import { browserSignaturePad } from "./signaturePad.tsx";
 
 /** The browser implementations of every capability, assembled once at start-up. */
 export function createBrowserPlatform(app: AppLifecycle): Platform {
@@ -30,7 +22,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     http: fetchHttp,
     deployment: browserDeployment(logger),
     relay: browserRelaySocket,
-    signaturePad: notYetAvailable("signaturePad"),
+    signaturePad: browserSignaturePad,
     app,
     logger,
   };

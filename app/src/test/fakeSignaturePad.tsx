@@ -2,7 +2,7 @@ import type {
   SignaturePadController,
   SignaturePadFactory,
   SignaturePadViewProps,
-} from "../platform/signaturePad.ts";
+} from "../platform/signaturePad.tsx";
 
 // A 1x1 white PNG: the real export is proven in the browser tests; screens only need bytes.
 const PNG_BASE64 =

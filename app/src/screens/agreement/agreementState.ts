@@ -4,7 +4,7 @@ import { RequestError } from "../../data/requestError.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
-import type { SignaturePadController } from "../../platform/signaturePad.ts";
+import type { SignaturePadController } from "../../platform/signaturePad.tsx";
 import { buildCustomerRecord, type EnrolmentProgress, requireText, signatureId } from "./enrolment.ts";
 import { popWhenOnTop } from "./popWhenOnTop.ts";
 
