@@ -8,10 +8,14 @@ import {
 import { type Ref, useImperativeHandle, useRef } from "react";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
-import { usePlatform } from "../../platform/PlatformProvider.tsx";
+import { useRouteEntryId } from "../../platform/navigation.tsx";
+import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
 import { moneyFigure, quantityFigure } from "../../ui/figures.ts";
-import { _PosDualDisplayState } from "./posDualDisplayState.ts";
+import { NewCustomerScreen } from "../newCustomer/NewCustomerScreen.tsx";
+import { ReceiptScreen } from "../receipt/ReceiptScreen.tsx";
+import { SignatureScreen } from "../signature/SignatureScreen.tsx";
+import { _PosDualDisplayState, type CustomerScreens } from "./posDualDisplayState.ts";
 import "./PosDualDisplay.css";
 
 export interface PosDualDisplayProps {
@@ -24,7 +28,10 @@ export interface PosDualDisplayProps {
 /** The customer's view of the open transaction, drawn from its state object alone. */
 export function PosDualDisplay({ logoBase64, ref }: PosDualDisplayProps) {
   const platform = usePlatform();
-  const state = useScreenState(() => new _PosDualDisplayState(platform, logoBase64));
+  const entryId = useRouteEntryId();
+  const state = useScreenState(
+    () => new _PosDualDisplayState(platform, logoBase64, entryId, customerScreens(platform)),
+  );
   useImperativeHandle(ref, () => state, [state]);
   return (
     <div className="pdd">
@@ -33,6 +40,15 @@ export function PosDualDisplay({ logoBase64, ref }: PosDualDisplayProps) {
       {state._showDeclined && <Notice text="DECLINED" declined />}
     </div>
   );
+}
+
+/** The screens that the relay's commands push above the display. */
+function customerScreens({ navigator }: Platform): CustomerScreens {
+  return {
+    signature: (inputs) => navigator.push(<SignatureScreen {...inputs} />),
+    receipt: (inputs) => navigator.push(<ReceiptScreen {...inputs} />),
+    newCustomer: () => navigator.push(<NewCustomerScreen />),
+  };
 }
 
 function BaseLayer({ state }: { state: _PosDualDisplayState }) {

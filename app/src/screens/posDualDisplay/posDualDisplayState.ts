@@ -1,7 +1,7 @@
 import { ApiService } from "../../data/apiService.ts";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
-import { expectObject } from "../../models/jsonFields.ts";
+import { expectObject, type JsonObject } from "../../models/jsonFields.ts";
 import { readTransactionPayload } from "../../models/transactionPayload.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
@@ -14,7 +14,11 @@ import {
   decodeFrame,
   messageField,
   PING_FRAME,
+  type ReceiptInputs,
+  receiptInputsOf,
   recordCountOf,
+  type SignatureInputs,
+  signatureInputsOf,
 } from "./relayProtocol.ts";
 
 /** How long the spinner may wait for the relay before the logo or title shows. */
@@ -23,6 +27,24 @@ export const START_WAIT_MS = 5000;
 export const NOTICE_MS = 3000;
 /** The keep-alive period; the first ping goes out one period after the start. */
 export const PING_INTERVAL_MS = 30 * 60 * 1000;
+
+/**
+ * Pushes the customer screens above the display; each settles with the result its screen pops
+ * with. The view supplies them, so that this class stays free of React.
+ */
+export interface CustomerScreens {
+  signature(inputs: SignatureInputs): Promise<unknown>;
+  receipt(inputs: ReceiptInputs): Promise<unknown>;
+  newCustomer(): Promise<unknown>;
+}
+
+/** The two flow flags: the signature screen, and the entry screen (receipt or new customer). */
+type FlowSlot = "signature" | "entry";
+
+/** One push of a customer screen; only the push that still owns its flag may clear it. */
+interface OpenFlow {
+  readonly slot: FlowSlot;
+}
 
 /** What lies at the bottom of the screen, the first that applies. */
 export type BaseLayer = "transaction" | "spinner" | "logo" | "unreadableLogo" | "title";
@@ -48,6 +70,13 @@ export class _PosDualDisplayState extends ScreenState {
   _logoUnreadable = false;
 
   /**
+   * Which push each flow flag describes. A screen popped by a new status returns only after that
+   * status was handled, and the status may already have pushed a fresh screen that the flag now
+   * describes: the old screen's return must leave the flag alone.
+   */
+  readonly #openFlows: Record<FlowSlot, OpenFlow | undefined> = { signature: undefined, entry: undefined };
+
+  /**
    * The connection attempt under way, if any. Every caller (start, reconnection, keep-alive tick)
    * joins it, so attempts that overlap still open one connection.
    */
@@ -61,6 +90,9 @@ export class _PosDualDisplayState extends ScreenState {
   constructor(
     private readonly platform: Platform,
     readonly logoBase64: string | undefined,
+    /** The display's own entry on the navigation stack. */
+    private readonly entryId: number,
+    private readonly screens: CustomerScreens,
   ) {
     super();
     this._apiService = new ApiService(platform);
@@ -239,20 +271,34 @@ export class _PosDualDisplayState extends ScreenState {
       this.platform.logger.log(`Received WebSocket message: ${formatValue(decoded)}`);
       const message = expectObject(decoded, "Relay message");
       const command = messageField(message, "message");
-      // The customer screen flows add their pop-back rule here, before the exit command.
+      this.#popBackFor(command);
       if (command === Command.exitApplication) {
         this.#exit();
         return;
       }
       const recordCount = messageField(message, "recordCount");
       if (recordCount === undefined || recordCount === null) return;
-      // Rows a and b (the signature screen) of the customer screen flows go here.
+      if (command === Command.loadSignaturePage) {
+        if (this._isSignatureScreenOpen) {
+          this.platform.logger.log("Ignoring duplicate Load signature page message");
+        } else {
+          this.#signatureFlow(message);
+        }
+        return;
+      }
       if (command === Command.showDeclinedMessage) {
         this._showDeclinedNotice();
         return;
       }
-      // Rows d and e (the new customer and receipt screens) go here; until they come, those
-      // commands are filled or cleared below like a status.
+      // With an entry screen open, these two fill or clear the transaction under it like a status.
+      if (command === Command.loadNewCustomerPage && !this._isEntryScreenOpen) {
+        this.#newCustomerFlow();
+        return;
+      }
+      if (command === Command.loadReceiptInputPage && !this._isEntryScreenOpen) {
+        this.#receiptFlow(message);
+        return;
+      }
       const data = messageField(message, "data");
       if (recordCountOf(message) > 0 && data !== undefined && data !== null) {
         const { header, lines } = readTransactionPayload(data);
@@ -266,8 +312,123 @@ export class _PosDualDisplayState extends ScreenState {
       }
     } catch (error) {
       this.platform.logger.log(`Error processing WebSocket message: ${errorText(error)}`);
-      this._stopLoading();
+      // The flags go too, although the screens stay: the next status cannot rely on them.
+      this.setState(() => {
+        this._isLoading = false;
+        this.#dropFlow("signature");
+        this.#dropFlow("entry");
+      });
     }
+  }
+
+  // ---- The customer screen flows ----
+  // Idle (no flag), Signing (signature), Receipt or Enrolling (entry), Stacked (both: one flow's
+  // screen above the other's). A command sets its flag and pushes; the screen's return clears
+  // it; any other message while a screen covers the display pops back to it first.
+
+  /**
+   * The pop-back rule: while a screen covers the display, every message but the two that may
+   * stack a screen on top returns to the display. The signature flag is left to the popped
+   * signature screen's return.
+   */
+  #popBackFor(command: unknown): void {
+    if (this.platform.navigator.isCurrent(this.entryId)) return;
+    if (command === Command.loadSignaturePage || command === Command.loadReceiptInputPage) return;
+    this.platform.logger.log(`Returning to main screen due to new status: ${formatValue(command)}`);
+    this.platform.navigator.popUntilFirst();
+    this.setState(() => this.#dropFlow("entry"));
+  }
+
+  #signatureFlow(message: JsonObject): void {
+    const read = signatureInputsOf(message);
+    if ("problem" in read) {
+      this.#cannotOpen("SignatureScreen", read.problem);
+      return;
+    }
+    const { inputs } = read;
+    const flow = this.#openFlow("signature");
+    this.platform.logger.log(
+      `Navigating to SignatureScreen with invId: ${inputs.invId}, paymentId: ${inputs.paymentId}`,
+    );
+    void this.screens
+      .signature(inputs)
+      .then((result) => this.#paymentStepReturned("SignatureScreen", flow, result));
+  }
+
+  #receiptFlow(message: JsonObject): void {
+    const read = receiptInputsOf(message);
+    if ("problem" in read) {
+      this.#cannotOpen("ReceiptScreen", read.problem);
+      return;
+    }
+    const { inputs } = read;
+    const flow = this.#openFlow("entry");
+    this.platform.logger.log(
+      `Navigating to ReceiptScreen with invId: ${inputs.invId}, mobileNum: ${formatValue(inputs.mobileNum)}`,
+    );
+    void this.screens
+      .receipt(inputs)
+      .then((result) => this.#paymentStepReturned("ReceiptScreen", flow, result));
+  }
+
+  #newCustomerFlow(): void {
+    const flow = this.#openFlow("entry");
+    void this.screens.newCustomer().then((result) => {
+      if (result !== undefined && result !== null) {
+        this.platform.logger.log(`New customer registered: ${formatValue(result)}`);
+      }
+      if (this.mounted) this.setState(() => this.#closeFlow(flow));
+    });
+  }
+
+  /**
+   * A command whose screen cannot be opened opens nothing and sets no flag, so the display keeps
+   * the state it was in and the next status still returns to it.
+   */
+  #cannotOpen(screen: string, problem: string): void {
+    this.platform.logger.log(`Cannot open ${screen}: ${problem}`);
+  }
+
+  /** The signature or receipt screen is back: a completed step ends the customer's visit. */
+  #paymentStepReturned(screen: string, flow: OpenFlow, result: unknown): void {
+    this.platform.logger.log(`Returned from ${screen} with result: ${formatValue(result)}`);
+    if (!this.mounted) return;
+    const completed = result === true;
+    const change = () => {
+      if (completed) {
+        this._transaction = undefined;
+        this._invoiceDetails = [];
+      }
+      this.#closeFlow(flow);
+    };
+    if (completed) this._showThankYouNotice(change);
+    else this.setState(change);
+  }
+
+  /** Sets a flow flag for a new push, which from now on owns it. Call outside `setState`. */
+  #openFlow(slot: FlowSlot): OpenFlow {
+    const flow: OpenFlow = { slot };
+    this.setState(() => {
+      this.#openFlows[slot] = flow;
+      this.#setFlag(slot, true);
+    });
+    return flow;
+  }
+
+  /** A screen's return clears its flag, unless a later push owns the flag by now. Call inside `setState`. */
+  #closeFlow(flow: OpenFlow): void {
+    if (this.#openFlows[flow.slot] === flow) this.#dropFlow(flow.slot);
+  }
+
+  /** Clears a flag whoever owns it; a return still to come then leaves the flag alone. Call inside `setState`. */
+  #dropFlow(slot: FlowSlot): void {
+    this.#openFlows[slot] = undefined;
+    this.#setFlag(slot, false);
+  }
+
+  #setFlag(slot: FlowSlot, open: boolean): void {
+    if (slot === "signature") this._isSignatureScreenOpen = open;
+    else this._isEntryScreenOpen = open;
   }
 
   #exit(): void {
@@ -319,13 +480,19 @@ export class _PosDualDisplayState extends ScreenState {
     this.#showNotice((on) => (this._showDeclined = on));
   }
 
-  /** Shows "Thank you for visiting" for 3 seconds, with timers as for the declined notice. */
-  _showThankYouNotice(): void {
-    this.#showNotice((on) => (this._showThankYou = on));
+  /**
+   * Shows "Thank you for visiting" for 3 seconds, with timers as for the declined notice;
+   * `alongside` is changed in the same step.
+   */
+  _showThankYouNotice(alongside?: () => void): void {
+    this.#showNotice((on) => (this._showThankYou = on), alongside);
   }
 
-  #showNotice(set: (on: boolean) => void): void {
-    this.setState(() => set(true));
+  #showNotice(set: (on: boolean) => void, alongside?: () => void): void {
+    this.setState(() => {
+      alongside?.();
+      set(true);
+    });
     setTimeout(() => {
       if (this.mounted) this.setState(() => set(false));
     }, NOTICE_MS);

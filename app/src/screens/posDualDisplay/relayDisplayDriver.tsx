@@ -1,6 +1,7 @@
 // Test driver: a transaction display on the real navigator, talking to a real relay on loopback.
 import { act, screen } from "@testing-library/react";
 import { expect, onTestFinished, vi } from "vitest";
+import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { FakeRelay } from "../../test/fakeRelay.ts";
 import { renderScreen } from "../../test/renderApp.tsx";
 import { createTestPlatform, fixedDeployment, TEST_TOKEN } from "../../test/testPlatform.ts";
@@ -44,6 +45,9 @@ export interface DisplayOnRelayOptions {
   logoBase64?: string;
   /** In place of the loopback relay's address. */
   relayUrl?: string;
+  /** Where the REST API is, for tests whose screens send requests: a LoopbackCloud's address. */
+  apiBaseUrl?: string;
+  signaturePad?: Platform["signaturePad"];
   /** Set up the relay before the display first connects. */
   relay?: (relay: FakeRelay) => void;
 }
@@ -56,10 +60,11 @@ export async function startDisplayOnRelay(options: DisplayOnRelayOptions = {}) {
   options.relay?.(relay);
   const platform = createTestPlatform({
     deployment: fixedDeployment({
-      apiBaseUrl: "http://127.0.0.1:9/api/v1",
+      apiBaseUrl: options.apiBaseUrl ?? "http://127.0.0.1:9/api/v1",
       relayUrl: options.relayUrl ?? relay.url,
       apiToken: TEST_TOKEN,
     }),
+    ...(options.signaturePad && { signaturePad: options.signaturePad }),
   });
   if (options.config) platform.documents.setText("auth_data.json", JSON.stringify(options.config));
   for (const [key, value] of Object.entries(options.secrets ?? {})) {

@@ -70,11 +70,6 @@ describe("transaction messages", () => {
       message: { recordCount: 1, data: { InvBalance: 1 } },
       shown: { lines: [], balance: "$1.00", statuses: [] },
     },
-    {
-      name: "a command of the customer flows, until they come, like a status",
-      message: { ...TEA, message: "Load signature page", data: { ...TEA.data, InvBalance: 9 } },
-      shown: { ...TEA_ON_SHOW, balance: "$9.00" },
-    },
     { name: "recordCount 0 with data clears", message: { ...TEA, recordCount: 0 }, shown: CLEARED },
     { name: "recordCount 3 without data clears", message: { recordCount: 3 }, shown: CLEARED },
     { name: "null data clears", message: { recordCount: 1, data: null }, shown: CLEARED },
@@ -84,11 +79,6 @@ describe("transaction messages", () => {
       shown: { ...CLEARED, statuses: ["Error: Station offline"] },
     },
     { name: "a null error shows nothing", message: { recordCount: 0, error: null }, shown: CLEARED },
-    {
-      name: "a command of the customer flows can clear too",
-      message: { message: "Load receipt input page", recordCount: 0 },
-      shown: CLEARED,
-    },
     {
       name: "a status without recordCount changes nothing",
       message: { message: "Ringing" },

@@ -59,6 +59,82 @@ export function recordCountOf(message: JsonObject): number {
   return count;
 }
 
+/** What the signature screen is opened with. */
+export interface SignatureInputs {
+  readonly invId: string;
+  readonly paymentId: string;
+}
+
+/** What the receipt screen is opened with. */
+export interface ReceiptInputs {
+  readonly invId: string;
+  readonly licenseNum: string;
+  readonly stationLicense: string;
+  readonly mobileNum: string | undefined;
+  readonly invAmount: number;
+}
+
+/** A command's screen inputs, or why the screen cannot be opened with them. */
+export type ScreenInputs<T> = { readonly inputs: T } | { readonly problem: string };
+
+/** The signature command's inputs: "invId" and "paymentId" must both be texts. */
+export function signatureInputsOf(message: JsonObject): ScreenInputs<SignatureInputs> {
+  const invId = messageField(message, "invId");
+  const paymentId = messageField(message, "paymentId");
+  if (typeof invId === "string" && typeof paymentId === "string") return { inputs: { invId, paymentId } };
+  return { problem: problemsOf(message, ["invId", "paymentId"], []) };
+}
+
+/**
+ * The receipt command's inputs: "invId", "licenseNum" and "stationLicense" must be texts; the
+ * mobile number may be absent or null, but a number there would lose its leading zeros.
+ */
+export function receiptInputsOf(message: JsonObject): ScreenInputs<ReceiptInputs> {
+  const invId = messageField(message, "invId");
+  const licenseNum = messageField(message, "licenseNum");
+  const stationLicense = messageField(message, "stationLicense");
+  const mobileNum = messageField(message, "mobileNum") ?? undefined;
+  if (
+    typeof invId === "string" &&
+    typeof licenseNum === "string" &&
+    typeof stationLicense === "string" &&
+    (mobileNum === undefined || typeof mobileNum === "string")
+  ) {
+    const invAmount = invoiceAmountOf(messageField(message, "invAmount"));
+    return { inputs: { invId, licenseNum, stationLicense, mobileNum, invAmount } };
+  }
+  return { problem: problemsOf(message, ["invId", "licenseNum", "stationLicense"], ["mobileNum"]) };
+}
+
+/** What is wrong with the keys that must be texts (`required`) or texts when given (`optional`). */
+function problemsOf(message: JsonObject, required: readonly string[], optional: readonly string[]): string {
+  const problems: string[] = [];
+  for (const key of [...required, ...optional]) {
+    const value = messageField(message, key);
+    if (value === undefined || value === null) {
+      if (required.includes(key)) problems.push(`${key} is missing`);
+    } else if (typeof value !== "string") {
+      problems.push(`${key} is not a text but ${jsonTypeName(value)}`);
+    }
+  }
+  return problems.join(", ");
+}
+
+// A whole decimal number and nothing else: no blanks, no hex, no "Infinity", no trailing letters
+// ("12abc" is not 12). The exponent lets any number's own text form through.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The invoice amount for the receipt screen: a number as it is, a text read as a decimal, 0 for
+ * anything else (absent, null, not a decimal, or too large to be a finite number).
+ */
+export function invoiceAmountOf(value: unknown): number {
+  const text = typeof value === "number" || typeof value === "string" ? String(value) : "0";
+  if (!DECIMAL.test(text)) return 0;
+  const amount = Number(text);
+  return Number.isFinite(amount) ? amount : 0;
+}
+
 function describeFrame(frame: unknown): string {
   // Not `instanceof`: a host's socket may hand over buffers of another realm.
   const size = (frame as { byteLength?: unknown } | null)?.byteLength;
