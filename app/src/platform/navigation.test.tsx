@@ -92,4 +92,34 @@ describe("Navigator", () => {
     expect(platform.navigator.entries).toHaveLength(1);
     expect(platform.logger.lines).toContain("Unknown route: /nowhere");
   });
+
+  it("pops a covered entry with its result only once it is on top again", async () => {
+    const platform = createTestPlatform();
+    renderScreen(<p>home</p>, platform);
+    const results: unknown[] = [];
+    act(() => void platform.navigator.push(<p>enrolment</p>).then((r) => results.push(["enrolment", r])));
+    const enrolment = platform.navigator.entries[1]!.id;
+    act(() => void platform.navigator.push(<p>signature</p>).then((r) => results.push(["signature", r])));
+    act(() => void platform.navigator.popWhenOnTop(enrolment, true));
+    expect(screen.getByText("signature")).toBeVisible();
+    act(() => platform.navigator.pop(false));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(results).toEqual([
+      ["signature", false],
+      ["enrolment", true],
+    ]);
+    expect(platform.navigator.entries).toHaveLength(1);
+  });
+
+  it("stops waiting when told to, or when the entry is gone", async () => {
+    const platform = createTestPlatform();
+    renderScreen(<p>home</p>, platform);
+    act(() => void platform.navigator.push(<p>lower</p>));
+    const lower = platform.navigator.entries[1]!.id;
+    act(() => void platform.navigator.push(<p>upper</p>));
+    const stop = platform.navigator.popWhenOnTop(lower, true);
+    stop();
+    act(() => platform.navigator.pop());
+    expect(screen.getByText("lower")).toBeVisible();
+  });
 });

@@ -92,6 +92,29 @@ export class Navigator {
     });
   }
 
+  /**
+   * Pops the entry with a result once it is the top of the stack. The relay can stack another
+   * flow's screen above a customer screen; a plain pop would then close that screen with this
+   * one's result. Returns a stop function for the screen's dispose.
+   */
+  popWhenOnTop(entryId: number, result: unknown): () => void {
+    const attempt = (): boolean => {
+      if (!this.contains(entryId)) return true;
+      if (!this.isCurrent(entryId)) return false;
+      this.pop(result);
+      return true;
+    };
+    if (attempt()) return () => {};
+    let unsubscribe: (() => void) | null = this.subscribe(() => {
+      if (unsubscribe && attempt()) stop();
+    });
+    const stop = () => {
+      unsubscribe?.();
+      unsubscribe = null;
+    };
+    return stop;
+  }
+
   /** Whether the entry is the top of the stack. */
   isCurrent(entryId: number): boolean {
     return this.#entries[this.#entries.length - 1]?.id === entryId;

@@ -6,7 +6,6 @@ import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
 import { buildCustomerRecord, type EnrolmentProgress, requireText, signatureId } from "./enrolment.ts";
-import { popWhenOnTop } from "./popWhenOnTop.ts";
 
 /** The agreement screen's state: the pad's strokes, the save in progress and how far it got. */
 export class _AgreementScreenState extends ScreenState {
@@ -44,7 +43,7 @@ export class _AgreementScreenState extends ScreenState {
     this.setState(() => (this._isSaving = true));
     try {
       await this.#enrol(this.#progress);
-      if (this.mounted) this.#stopClosing = popWhenOnTop(this.platform.navigator, this.entryId, true);
+      if (this.mounted) this.#stopClosing = this.platform.navigator.popWhenOnTop(this.entryId, true);
     } catch (error) {
       if (this.mounted) {
         this.platform.messages.showMessage(`Error saving customer and signature: ${errorText(error)}`, {

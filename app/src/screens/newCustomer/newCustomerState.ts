@@ -2,7 +2,6 @@ import { ApiService } from "../../data/apiService.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
-import { popWhenOnTop } from "../agreement/popWhenOnTop.ts";
 
 /** Opens the agreement with the values typed; settles with the agreement's result. */
 export type OpenAgreement = (mobileNum: string, custName: string) => Promise<unknown>;
@@ -122,6 +121,6 @@ export class _NewCustomerScreenState extends ScreenState {
 
   #close(result: unknown): void {
     this.#stopClosing?.();
-    this.#stopClosing = popWhenOnTop(this.platform.navigator, this.entryId, result);
+    this.#stopClosing = this.platform.navigator.popWhenOnTop(this.entryId, result);
   }
 }

@@ -4,7 +4,6 @@ import { RequestError } from "../../data/requestError.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
-import { popWhenOnTop } from "../agreement/popWhenOnTop.ts";
 
 /** How long the print and no-print requests wait for a reply. */
 const PRINT_TIMEOUT_MS = 10_000;
@@ -231,6 +230,6 @@ export class _ReceiptScreenState extends ScreenState {
   // this screen is on top again, so it never closes the other screen.
   #pop(result: true | undefined): void {
     this.#stopClosing?.();
-    this.#stopClosing = popWhenOnTop(this.platform.navigator, this.entryId, result);
+    this.#stopClosing = this.platform.navigator.popWhenOnTop(this.entryId, result);
   }
 }

@@ -6,7 +6,6 @@ import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
-import { popWhenOnTop } from "../agreement/popWhenOnTop.ts";
 
 /** How long the spinner shows before the pad appears. */
 const OPENING_DELAY_MS = 100;
@@ -107,6 +106,6 @@ export class _SignatureScreenState extends ScreenState {
   // this screen is on top again, so it never closes the other screen.
   #pop(result: boolean | undefined): void {
     this.#stopClosing?.();
-    this.#stopClosing = popWhenOnTop(this.platform.navigator, this.entryId, result);
+    this.#stopClosing = this.platform.navigator.popWhenOnTop(this.entryId, result);
   }
 }
