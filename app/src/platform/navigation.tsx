@@ -68,8 +68,9 @@ export class Navigator {
     if (this.#entries.length < 2) return;
     const top = this.#entries[this.#entries.length - 1]!;
     this.#entries = this.#entries.slice(0, -1);
-    this.#emit();
+    // Scheduled before listeners run, so a pop they make in turn is delivered after this one.
     this.#deliver([top], result);
+    this.#emit();
   }
 
   /** Pops every screen above the first one; each gets no result. */
@@ -77,8 +78,8 @@ export class Navigator {
     if (this.#entries.length < 2) return;
     const removed = this.#entries.slice(1).reverse();
     this.#entries = this.#entries.slice(0, 1);
-    this.#emit();
     this.#deliver(removed, undefined);
+    this.#emit();
   }
 
   /** Replaces the top screen with a new one; the replaced screen gets no result. */
@@ -87,8 +88,8 @@ export class Navigator {
       const replaced = this.#entries.slice(-1);
       const entry = this.#makeEntry(element, name, (r) => resolve(r as T | undefined));
       this.#entries = [...this.#entries.slice(0, -1), entry];
-      this.#emit();
       this.#deliver(replaced, undefined);
+      this.#emit();
     });
   }
 
