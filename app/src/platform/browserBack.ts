@@ -12,7 +12,7 @@ export function connectBrowserBack(navigator: Navigator, win: Window = window): 
   let ownPops = 0;
 
   const sync = () => {
-    const target = navigator.entries.length - 1;
+    const target = Math.max(0, navigator.entries.length - 1);
     while (depth < target) {
       win.history.pushState({ screenDepth: depth + 1 }, "");
       depth++;
