@@ -78,7 +78,7 @@ test("every 30 minutes the display sends the relay a ping, and the relay keeps s
   expect(sent).toHaveLength(1);
   await page.clock.runFor(1);
   await eventually(() => sent.slice(1)).toEqual([PING]);
-  expect(console).toContain("Ping sent to keep connection alive");
+  await eventually(() => console).toContain("Ping sent to keep connection alive");
 
   await page.clock.runFor(KEEP_ALIVE_MS);
   await eventually(() => sent.slice(1)).toEqual([PING, PING]);

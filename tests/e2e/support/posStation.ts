@@ -38,6 +38,8 @@ export class PosStation {
   private constructor(ws: WebSocket) {
     this.#ws = ws;
     ws.on("message", (data) => this.#onFrame(JSON.parse(data.toString()) as Frame));
+    // A close follows every error, and the close is what the waits report.
+    ws.on("error", () => {});
     ws.on("close", (code, reason) => {
       this.#closed = { code, reason: reason.toString() };
       for (const { reject } of this.#pending.values()) reject(new Error("the POS socket closed"));
@@ -54,10 +56,10 @@ export class PosStation {
       ws.once("error", reject);
       ws.once("open", () => {
         ws.off("error", reject);
-        ws.send(JSON.stringify({ type: "hello", ...login }));
         resolve();
       });
     });
+    ws.send(JSON.stringify({ type: "hello", ...login }));
     await station.#until("the ready frame", () => (station.ready.type === "ready" ? true : undefined));
     return station;
   }
