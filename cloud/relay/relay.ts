@@ -29,6 +29,7 @@ export const CLOSE = {
   refused: 4401,
   forbidden: 4403,
   unknownStation: 4404,
+  noFirstFrame: 4408,
   shuttingDown: 1001,
 } as const;
 
@@ -55,6 +56,10 @@ export interface RelayOptions {
   db: Database;
   apiToken: string;
   log: (line: string) => void;
+  /** How long a new connection may take to subscribe (display) or say hello (POS). Default 10 s. */
+  firstFrameMs?: number;
+  /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
+  heartbeatMs?: number;
 }
 
 export class Relay {
@@ -63,11 +68,30 @@ export class Relay {
   readonly #log: (line: string) => void;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #channels = new Map<string, StationChannel>();
+  readonly #firstFrameMs: number;
+  /** Connections that have joined a station; the rest must do so within `firstFrameMs`. */
+  readonly #joined = new WeakSet<WebSocket>();
+  /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
+  readonly #alive = new WeakSet<WebSocket>();
+  readonly #heartbeat: NodeJS.Timeout;
 
   constructor(options: RelayOptions) {
     this.#db = options.db;
     this.#apiToken = options.apiToken;
     this.#log = options.log;
+    this.#firstFrameMs = options.firstFrameMs ?? 10_000;
+    // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
+    this.#heartbeat = setInterval(() => {
+      for (const ws of this.#sockets.clients) {
+        if (!this.#alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.#alive.delete(ws);
+        ws.ping();
+      }
+    }, options.heartbeatMs ?? 30_000);
+    this.#heartbeat.unref();
   }
 
   /** Takes over an HTTP upgrade for one of the relay's paths; anything else is turned away. */
@@ -79,7 +103,10 @@ export class Relay {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.#sockets.handleUpgrade(request, socket, head, (ws) => onConnection.call(this, ws));
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => {
+      this.#watch(ws);
+      onConnection.call(this, ws);
+    });
   }
 
   /** Sends a message to the displays of one station; the number of displays it reached. */
@@ -116,6 +143,7 @@ export class Relay {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#heartbeat);
     const open = [...this.#sockets.clients];
     const closed = Promise.all(open.map((ws) => new Promise((resolve) => ws.once("close", resolve))));
     for (const ws of open) ws.close(CLOSE.shuttingDown, "Server shutting down");
@@ -162,6 +190,18 @@ export class Relay {
     for (const pos of channel.pos) pos.send(text);
   }
 
+  /** The heartbeat's pong, and the deadline for a connection's first frame to have joined it to a station. */
+  #watch(ws: WebSocket): void {
+    this.#alive.add(ws);
+    ws.on("pong", () => this.#alive.add(ws));
+    const deadline = setTimeout(() => {
+      if (!this.#joined.has(ws) && ws.readyState === ws.OPEN) {
+        ws.close(CLOSE.noFirstFrame, closeReason(`Nothing subscribed within ${this.#firstFrameMs} ms`));
+      }
+    }, this.#firstFrameMs);
+    ws.once("close", () => clearTimeout(deadline));
+  }
+
   // Frames of one connection are handled one after another, also while a check is being awaited.
   #serially(ws: WebSocket, handle: (data: RawData, isBinary: boolean) => Promise<void>): void {
     let queue = Promise.resolve();
@@ -205,6 +245,7 @@ export class Relay {
       if (ws.readyState !== ws.OPEN) return;
       channel = joined;
       channel.displays.add(ws);
+      this.#joined.add(ws);
       if (latest) ws.send(JSON.stringify(latest));
       this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
       this.#displayCountChanged(joined);
@@ -256,6 +297,7 @@ export class Relay {
         if (ws.readyState !== ws.OPEN) return;
         channel = joined;
         channel.pos.add(ws);
+        this.#joined.add(ws);
         reply({
           type: "ready",
           storeName: joined.store.name,
