@@ -251,7 +251,7 @@ describe("relay connection upkeep", () => {
 
   beforeAll(async () => {
     storage = await testStorage(BACKENDS[0]!);
-    cloud = await startTestCloud(storage, { relay: { firstFrameMs: 300, heartbeatMs: 100 } });
+    cloud = await startTestCloud(storage, { relay: { firstFrameMs: 300, heartbeatMs: 500 } });
   });
 
   afterEach(() => RelayClient.closeAll());
@@ -272,7 +272,8 @@ describe("relay connection upkeep", () => {
   it("keeps a subscribed display that answers the pings, past both deadlines", async () => {
     const kept = await display(cloud);
     const station = await pos(cloud);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Past the first-frame deadline and two heartbeats.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
     station.send({ type: "publish", message: transaction("INV-KEPT") });
     expect((await kept.next()).recordCount).toBe(1);
   });
