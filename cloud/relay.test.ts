@@ -265,7 +265,7 @@ describe("relay connection upkeep", () => {
     "closes a connection to %s that never says who it is",
     async (path) => {
       const silent = await RelayClient.open(cloud, path);
-      expect(await silent.closed).toEqual({ code: 4408, reason: "Nothing subscribed within 300 ms" });
+      expect(await silent.closed).toEqual({ code: 4408, reason: "Nothing received within 300 ms" });
     },
   );
 

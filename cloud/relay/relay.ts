@@ -56,7 +56,7 @@ export interface RelayOptions {
   db: Database;
   apiToken: string;
   log: (line: string) => void;
-  /** How long a new connection may take to subscribe (display) or say hello (POS). Default 10 s. */
+  /** How long a new connection may take to send its subscription (display) or hello (POS). Default 10 s. */
   firstFrameMs?: number;
   /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
   heartbeatMs?: number;
@@ -69,8 +69,6 @@ export class Relay {
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #channels = new Map<string, StationChannel>();
   readonly #firstFrameMs: number;
-  /** Connections that have joined a station; the rest must do so within `firstFrameMs`. */
-  readonly #joined = new WeakSet<WebSocket>();
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   readonly #heartbeat: NodeJS.Timeout;
@@ -190,15 +188,19 @@ export class Relay {
     for (const pos of channel.pos) pos.send(text);
   }
 
-  /** The heartbeat's pong, and the deadline for a connection's first frame to have joined it to a station. */
+  /**
+   * The heartbeat's pong, and the deadline for a connection's first frame (the subscription or
+   * hello, which then gets its own answer however long its check takes).
+   */
   #watch(ws: WebSocket): void {
     this.#alive.add(ws);
     ws.on("pong", () => this.#alive.add(ws));
     const deadline = setTimeout(() => {
-      if (!this.#joined.has(ws) && ws.readyState === ws.OPEN) {
-        ws.close(CLOSE.noFirstFrame, closeReason(`Nothing subscribed within ${this.#firstFrameMs} ms`));
+      if (ws.readyState === ws.OPEN) {
+        ws.close(CLOSE.noFirstFrame, closeReason(`Nothing received within ${this.#firstFrameMs} ms`));
       }
     }, this.#firstFrameMs);
+    ws.once("message", () => clearTimeout(deadline));
     ws.once("close", () => clearTimeout(deadline));
   }
 
@@ -245,7 +247,6 @@ export class Relay {
       if (ws.readyState !== ws.OPEN) return;
       channel = joined;
       channel.displays.add(ws);
-      this.#joined.add(ws);
       if (latest) ws.send(JSON.stringify(latest));
       this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
       this.#displayCountChanged(joined);
@@ -297,7 +298,6 @@ export class Relay {
         if (ws.readyState !== ws.OPEN) return;
         channel = joined;
         channel.pos.add(ws);
-        this.#joined.add(ws);
         reply({
           type: "ready",
           storeName: joined.store.name,
