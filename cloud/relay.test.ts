@@ -244,3 +244,46 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
     await expect(RelayClient.open(cloud, "/ws/other")).rejects.toThrow(/404/);
   });
 });
+
+describe("relay connection upkeep", () => {
+  let storage: TestStorage;
+  let cloud: TestCloud;
+
+  beforeAll(async () => {
+    storage = await testStorage(BACKENDS[0]!);
+    cloud = await startTestCloud(storage, { relay: { firstFrameMs: 300, heartbeatMs: 500 } });
+  });
+
+  afterEach(() => RelayClient.closeAll());
+
+  afterAll(async () => {
+    await cloud?.close();
+    await storage?.remove();
+  });
+
+  it.each([["/ws/posDualDisplay"], ["/ws/pos"]])(
+    "closes a connection to %s that never says who it is",
+    async (path) => {
+      const silent = await RelayClient.open(cloud, path);
+      expect(await silent.closed).toEqual({ code: 4408, reason: "Nothing received within 300 ms" });
+    },
+  );
+
+  it("keeps a subscribed display that answers the pings, past both deadlines", async () => {
+    const kept = await display(cloud);
+    const station = await pos(cloud);
+    // Past the first-frame deadline and two heartbeats.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    station.send({ type: "publish", message: transaction("INV-KEPT") });
+    expect((await kept.next()).recordCount).toBe(1);
+  });
+
+  it("drops a display whose socket no longer answers pings", async () => {
+    const { WebSocket } = await import("ws");
+    const ws = new WebSocket(`${cloud.url.replace(/^http/, "ws")}ws/posDualDisplay`, { autoPong: false });
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(JSON.stringify(subscription(cloud)));
+    const code = await new Promise<number>((resolve) => ws.once("close", resolve));
+    expect(code).toBe(1006);
+  });
+});

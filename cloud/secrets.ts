@@ -19,8 +19,35 @@ export async function hashSecret(secret: string): Promise<string> {
   return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
+// Every request carries the store's database password, and scrypt is slow on purpose (~50 ms):
+// matches are remembered for a while, so a busy store pays it once per password, not per request.
+// Only matches: a wrong password always pays the full cost. Keyed by a digest, never the secret.
+const MATCH_TTL_MS = 10 * 60 * 1000;
+const MATCHES_KEPT = 1024;
+const recentMatches = new Map<string, number>();
+
+function matchKey(secret: string, stored: string): string {
+  return createHash("sha256").update(stored).update("\0").update(secret, "utf8").digest("base64");
+}
+
 /** Whether `secret` is the one that `stored` was made from; a malformed stored value matches nothing. */
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const key = matchKey(secret, stored);
+  const seen = recentMatches.get(key);
+  if (seen !== undefined && Date.now() - seen < MATCH_TTL_MS) return true;
+  const matches = await deriveAndCompare(secret, stored);
+  if (matches) {
+    recentMatches.delete(key);
+    recentMatches.set(key, Date.now());
+    // Bounded: the oldest match goes first.
+    if (recentMatches.size > MATCHES_KEPT) recentMatches.delete(recentMatches.keys().next().value!);
+  } else {
+    recentMatches.delete(key);
+  }
+  return matches;
+}
+
+async function deriveAndCompare(secret: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !hash) return false;
   const expected = Buffer.from(hash, "base64");

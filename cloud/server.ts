@@ -41,6 +41,8 @@ export interface CloudOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
   trustProxy?: boolean;
+  /** The relay's connection timings (tests shorten them). */
+  relay?: { firstFrameMs?: number; heartbeatMs?: number };
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -82,7 +84,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       );
     }
 
-    const relay = new Relay({ db, apiToken, log });
+    const relay = new Relay({ db, apiToken, log, ...options.relay });
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
       ...(options.tls ? { https: options.tls } : {}),

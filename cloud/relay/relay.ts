@@ -29,6 +29,7 @@ export const CLOSE = {
   refused: 4401,
   forbidden: 4403,
   unknownStation: 4404,
+  noFirstFrame: 4408,
   shuttingDown: 1001,
 } as const;
 
@@ -55,6 +56,10 @@ export interface RelayOptions {
   db: Database;
   apiToken: string;
   log: (line: string) => void;
+  /** How long a new connection may take to send its subscription (display) or hello (POS). Default 10 s. */
+  firstFrameMs?: number;
+  /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
+  heartbeatMs?: number;
 }
 
 export class Relay {
@@ -63,11 +68,28 @@ export class Relay {
   readonly #log: (line: string) => void;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #channels = new Map<string, StationChannel>();
+  readonly #firstFrameMs: number;
+  /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
+  readonly #alive = new WeakSet<WebSocket>();
+  readonly #heartbeat: NodeJS.Timeout;
 
   constructor(options: RelayOptions) {
     this.#db = options.db;
     this.#apiToken = options.apiToken;
     this.#log = options.log;
+    this.#firstFrameMs = options.firstFrameMs ?? 10_000;
+    // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
+    this.#heartbeat = setInterval(() => {
+      for (const ws of this.#sockets.clients) {
+        if (!this.#alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.#alive.delete(ws);
+        ws.ping();
+      }
+    }, options.heartbeatMs ?? 30_000);
+    this.#heartbeat.unref();
   }
 
   /** Takes over an HTTP upgrade for one of the relay's paths; anything else is turned away. */
@@ -79,7 +101,10 @@ export class Relay {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.#sockets.handleUpgrade(request, socket, head, (ws) => onConnection.call(this, ws));
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => {
+      this.#watch(ws);
+      onConnection.call(this, ws);
+    });
   }
 
   /** Sends a message to the displays of one station; the number of displays it reached. */
@@ -116,6 +141,7 @@ export class Relay {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#heartbeat);
     const open = [...this.#sockets.clients];
     const closed = Promise.all(open.map((ws) => new Promise((resolve) => ws.once("close", resolve))));
     for (const ws of open) ws.close(CLOSE.shuttingDown, "Server shutting down");
@@ -160,6 +186,22 @@ export class Relay {
   #displayCountChanged(channel: StationChannel): void {
     const text = JSON.stringify({ type: "displays", count: channel.displays.size });
     for (const pos of channel.pos) pos.send(text);
+  }
+
+  /**
+   * The heartbeat's pong, and the deadline for a connection's first frame (the subscription or
+   * hello, which then gets its own answer however long its check takes).
+   */
+  #watch(ws: WebSocket): void {
+    this.#alive.add(ws);
+    ws.on("pong", () => this.#alive.add(ws));
+    const deadline = setTimeout(() => {
+      if (ws.readyState === ws.OPEN) {
+        ws.close(CLOSE.noFirstFrame, closeReason(`Nothing received within ${this.#firstFrameMs} ms`));
+      }
+    }, this.#firstFrameMs);
+    ws.once("message", () => clearTimeout(deadline));
+    ws.once("close", () => clearTimeout(deadline));
   }
 
   // Frames of one connection are handled one after another, also while a check is being awaited.

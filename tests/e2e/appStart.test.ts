@@ -2,8 +2,9 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type StaticServer, serveStatic } from "../support/staticServer.ts";
-import { collectConsole, launchBrowser } from "./support/browser.ts";
+import { collectConsole, launchBrowser, pageErrors, secretLeaks } from "./support/browser.ts";
 
+const TOKEN = "E2ETOKEN00";
 let browser: Browser;
 let server: StaticServer;
 
@@ -11,7 +12,7 @@ beforeAll(async () => {
   server = await serveStatic(join(import.meta.dirname, "../../app/dist"), {
     apiBaseUrl: "http://127.0.0.1:9/api/v1",
     relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
-    apiToken: "E2ETOKEN00",
+    apiToken: TOKEN,
   });
   browser = await launchBrowser();
 });
@@ -31,6 +32,6 @@ test("the app opens with its title on the sign-in screen", async () => {
   await page.getByRole("button", { name: "SIGN IN" }).waitFor();
   expect(await page.getByLabel("USER ID").inputValue()).toBe("");
   expect(await page.getByLabel("PASSWORD").getAttribute("type")).toBe("password");
-  expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  expect([...pageErrors(logs), ...secretLeaks("browser console", logs, [TOKEN])]).toEqual([]);
   await page.close();
 });

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from "./appLifecycle.ts";
+import { connectBrowserBack } from "./browserBack.ts";
 import { browserDeployment } from "./deployment.ts";
 import { opfsDocuments } from "./documents.ts";
 import { fetchHttp } from "./http.ts";
@@ -13,8 +14,10 @@ import { browserSignaturePad } from "./signaturePad.tsx";
 /** The browser implementations of every capability, assembled once at start-up. */
 export function createBrowserPlatform(app: AppLifecycle): Platform {
   const logger = consoleLogger;
+  const navigator = new Navigator(logger);
+  connectBrowserBack(navigator);
   return {
-    navigator: new Navigator(logger),
+    navigator,
     messages: new Messages(),
     // None of these touches storage or the network until first used.
     documents: opfsDocuments(),

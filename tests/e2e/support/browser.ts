@@ -13,3 +13,16 @@ export function collectConsole(page: Page): string[] {
   page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
   return lines;
 }
+
+/** The lines that show one of the secrets, quoted with it masked so the report does not spread it. */
+export function secretLeaks(where: string, lines: readonly string[], secrets: readonly string[]): string[] {
+  const mask = (line: string) => secrets.reduce((text, secret) => text.replaceAll(secret, "<secret>"), line);
+  return lines
+    .filter((line) => secrets.some((secret) => line.includes(secret)))
+    .map((line) => `a secret in the ${where}: ${mask(line)}`);
+}
+
+/** The uncaught errors among collected console lines. */
+export function pageErrors(lines: readonly string[]): string[] {
+  return lines.filter((line) => line.startsWith("pageerror: "));
+}

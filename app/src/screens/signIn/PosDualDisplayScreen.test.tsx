@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestError } from "../../data/requestError.ts";
 import type { RelaySocketFactory } from "../../platform/relaySocket.ts";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
 import { LoopbackCloud, type Reply } from "../../test/loopbackCloud.ts";
@@ -118,6 +119,20 @@ describe("sign-in screen", () => {
     await signIn(userId, password);
     expect(screen.getByRole("status")).toHaveTextContent("Please enter User ID and Password");
     expect(cloud.requests).toEqual([]);
+    expect(signInButton()).toBeEnabled();
+  });
+
+  it("says at once when the installation's deployment.json cannot be used", async () => {
+    const platform = createTestPlatform({
+      relay: silentRelay,
+      deployment: {
+        settings: () => Promise.reject(new RequestError('deployment.json: "apiToken" is missing')),
+      },
+    });
+    renderApp(platform);
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      'Error: Exception: deployment.json: "apiToken" is missing',
+    );
     expect(signInButton()).toBeEnabled();
   });
 

@@ -4,6 +4,9 @@ import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
 
+/** How long a broken installation's message stays: long enough for an installer to read it. */
+const DEPLOYMENT_ERROR_MS = 30_000;
+
 /** Builds the transaction display that replaces sign-in, handed the store logo when there is one. */
 export type DisplayBuilder = (logoBase64: string | undefined) => ReactNode;
 
@@ -28,6 +31,21 @@ export class _PosDualDisplayScreenState extends ScreenState {
 
   override initState(): void {
     void this._loadSavedCredentials();
+    void this.#checkDeployment();
+  }
+
+  /**
+   * An installation without a usable deployment.json cannot sign in at all: say so when the screen
+   * opens, not only after the operator's first try. The reason is already logged where it is read.
+   */
+  async #checkDeployment(): Promise<void> {
+    try {
+      await this.platform.deployment.settings();
+    } catch (error) {
+      if (this.mounted) {
+        this.platform.messages.showMessage(`Error: ${errorText(error)}`, { durationMs: DEPLOYMENT_ERROR_MS });
+      }
+    }
   }
 
   override dispose(): void {
