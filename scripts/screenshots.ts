@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Locator } from "playwright-core";
 import { type Cloud, startCloud } from "../cloud/server.ts";
+import { PosStation } from "../tests/e2e/support/posStation.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
 import {
   Camera,
@@ -17,8 +18,7 @@ import {
   openDisplay,
   press,
 } from "./screenshots/pageKit.ts";
-import { PosStation } from "./screenshots/posStation.ts";
-import { receiptCommand, SALE, saleMessage, signatureCommand } from "./screenshots/sale.ts";
+import { receiptValues, SALE, saleMessage } from "./screenshots/sale.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUT_DIR = join(ROOT, "docs/screenshots");
@@ -74,13 +74,24 @@ async function photographAt(browser: Browser, size: Size): Promise<void> {
     colorScheme: "light",
   });
   try {
-    const pos = await PosStation.connect(cloud, STATION);
+    const profile = cloud.demo?.storeProfile;
+    if (!profile) throw new Error("The cloud has no demo store to connect the POS station to");
+    const { licenseNum, serverIP, serverDatabase, serverUID, serverPW } = profile;
+    const pos = await PosStation.connect(cloud.url, {
+      apiToken: cloud.apiToken,
+      licenseNum,
+      serverIP,
+      serverDatabase,
+      serverUID,
+      serverPW,
+      stationLicense: STATION,
+    });
     try {
       const camera = new Camera(folder);
       await tour(context, cloud, pos, camera);
       console.log(`${camera.count} pictures in ${folder}`);
     } finally {
-      pos.close();
+      await pos.close();
     }
   } finally {
     await context.close();
@@ -91,7 +102,8 @@ async function photographAt(browser: Browser, size: Size): Promise<void> {
 
 async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, camera: Camera): Promise<void> {
   const demo = cloud.demo;
-  if (!demo?.password) throw new Error("The cloud has no demo employee to sign in with");
+  if (!demo?.password || !demo.storeProfile) throw new Error("The cloud has no demo store to sign in to");
+  const receiptCommand = receiptValues(SALE, demo.storeProfile, STATION);
   const pageErrors: string[] = [];
   let page = await openDisplay(context, cloud.url, CLOCK_START, pageErrors);
   const snap = (name: string) => camera.shot(page, name);
@@ -172,17 +184,17 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   // The relay replays the station's sale at once.
   await page.getByText("SUBTOTAL").waitFor();
   await snap("display-transaction");
-  await pos.publish({ recordCount: 1, message: "Show declined message" });
+  await pos.command("Show declined message");
   await page.getByText("DECLINED").waitFor();
   await snap("display-declined");
   await runFor(3000);
-  await pos.publish({ recordCount: 0, message: "CLEARED" });
+  await pos.clear();
   await page.getByRole("heading", { name: "ZEDEzaz" }).waitFor();
   await snap("display-title");
 
   // The payment signature: opening, signed, a save that fails, then one that succeeds.
   await pos.publish(saleMessage(SALE));
-  await pos.publish(signatureCommand(SALE));
+  await pos.command("Load signature page", { invId: SALE.invId, paymentId: SALE.paymentId });
   await signatureScreen().waitFor();
   await snap("signature-opening");
   await runFor(100);
@@ -201,7 +213,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
 
   // The receipt: by text message, then printed.
   await pos.publish(saleMessage(SALE));
-  await pos.publish(receiptCommand(SALE, cloud));
+  await pos.command("Load receipt input page", receiptCommand);
   await receiptScreen().waitFor();
   await snap("receipt");
   await button("TEXT MESSAGE").click();
@@ -210,13 +222,13 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await snapWhileBusy("/Receipt/Save", "SEND", "receipt-busy");
   await popped(receiptScreen());
   await runFor(4000);
-  await pos.publish(receiptCommand(SALE, cloud));
+  await pos.command("Load receipt input page", receiptCommand);
   await button("PRINT").click();
   await popped(receiptScreen());
   await runFor(4000);
 
   // A new member: the number, the name, the agreement signed and saved.
-  await pos.publish({ recordCount: 1, message: "Load new customer page" });
+  await pos.command("Load new customer page");
   const numberPad = page.getByRole("group", { name: "Number pad" });
   await press(numberPad, MEMBER_NUMBER);
   await snap("new-customer");
@@ -234,7 +246,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await runFor(4000);
 
   // The same number again, then another member whose save fails.
-  await pos.publish({ recordCount: 1, message: "Load new customer page" });
+  await pos.command("Load new customer page");
   await press(numberPad, MEMBER_NUMBER);
   await button("NEXT").click();
   await page.getByText("This phone number is already registered").waitFor();
@@ -266,7 +278,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await camera.shot(posConsole, "pos-console", { fullPage: true, style: ".when { display: none; }" });
   await posConsole.close();
 
-  await pos.publish({ recordCount: 1, message: "Exit application" });
+  await pos.command("Exit application");
   await page.getByText("The display has been closed.").waitFor();
   await snap("closed");
   await page.close();

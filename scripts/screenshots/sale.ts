@@ -1,5 +1,5 @@
 // The sale the pictures show: a full basket with discounts, paid in cash with change due.
-import type { Cloud } from "../../cloud/server.ts";
+import type { StoreProfile } from "../../app/src/platform/deployment.ts";
 
 interface Line {
   description: string;
@@ -114,17 +114,12 @@ export function saleMessage(sale: Sale) {
   };
 }
 
-export function signatureCommand(sale: Sale) {
-  return { recordCount: 1, message: "Load signature page", invId: sale.invId, paymentId: sale.paymentId };
-}
-
-export function receiptCommand(sale: Sale, cloud: Cloud) {
+/** What the receipt command carries besides its name: no mobile number, so the shopper types one. */
+export function receiptValues(sale: Sale, store: StoreProfile, stationLicense: string) {
   return {
-    recordCount: 1,
-    message: "Load receipt input page",
     invId: sale.invId,
-    licenseNum: cloud.demo?.storeProfile?.licenseNum,
-    stationLicense: "A",
+    licenseNum: store.licenseNum,
+    stationLicense,
     mobileNum: null,
     invAmount: saleMessage(sale).data.InvAmount,
   };
