@@ -59,11 +59,17 @@ describe("AlphabetKeyboard layout", () => {
     expect(getComputedStyle(a!.key).fontSize).toBe("16.8px");
   });
 
-  it("keeps only two keys a row below 240 px", () => {
-    expect(rows(layOut(239, 480)).slice(0, 2)).toEqual([
-      ["A", "B"],
-      ["C", "D"],
-    ]);
+  // The third of a small landscape screen: narrower than 240 px and too low for 9% keys.
+  it("shrinks the keys of a small region so that all ten rows of three stay in view", () => {
+    const keys = layOut(213, 304);
+    expect(rows(keys)).toEqual(TEN_ROWS);
+    const a = keys[0]!;
+    expect(a.box.width).toBeCloseTo((213 - 24) / 3, 1);
+    expect(a.box.height).toBeCloseTo((304 - 44) / 10, 1);
+    for (const k of keys) {
+      expect(k.left + k.box.width).toBeLessThanOrEqual(213 - 8 + 0.01);
+      expect(k.top + k.box.height).toBeLessThanOrEqual(304 - 8 + 0.01);
+    }
   });
 
   it("scales every size with a larger region", () => {

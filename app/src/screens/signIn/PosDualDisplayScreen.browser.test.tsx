@@ -36,3 +36,16 @@ it("centres the column both ways when there is room", () => {
     0,
   );
 });
+
+it.each([
+  [800, 480],
+  [640, 360],
+])("puts the badge beside the form on a %i × %i screen, everything in view", (width, height) => {
+  const { body } = showSignIn(width, height);
+  expect(body.scrollHeight).toBe(body.clientHeight);
+  const badge = screen.getByRole("heading", { name: "ZEDEzaz" }).parentElement!.getBoundingClientRect();
+  const button = screen.getByRole("button", { name: "SIGN IN" }).getBoundingClientRect();
+  const footer = screen.getByText("Sign in to show the station's transactions").getBoundingClientRect();
+  expect(badge.right).toBeLessThan(button.left);
+  expect(footer.bottom).toBeLessThanOrEqual(body.getBoundingClientRect().bottom);
+});

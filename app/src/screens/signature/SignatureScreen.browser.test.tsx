@@ -96,3 +96,30 @@ it("shows the strokes again after a failed save and uploads them on the next SAV
   const image = await decodePng(uploadedPng(http.requests[1]));
   expect([image.width, image.height]).toEqual([210, 110]);
 });
+
+it.each([
+  [800, 480],
+  [640, 360],
+])("keeps the three buttons in view below a shorter pad on a %i × %i screen", async (width, height) => {
+  await page.viewport(width, height);
+  try {
+    openWithRealPad();
+    const pad = (await screen.findByLabelText("Signature pad")).getBoundingClientRect();
+    expect(pad.width).toBe(width);
+    expect(pad.height).toBeLessThan(400);
+    const buttons = ["SAVE", "CLEAR", "CANCEL"].map((name) =>
+      screen.getByRole("button", { name }).getBoundingClientRect(),
+    );
+    for (const button of buttons) {
+      expect(button.top).toBeGreaterThanOrEqual(pad.bottom);
+      expect(button.bottom).toBeLessThanOrEqual(height);
+    }
+    const [save, clear, cancel] = buttons;
+    expect(save!.left).toBeGreaterThanOrEqual(0);
+    expect(save!.right).toBeLessThan(clear!.left);
+    expect(clear!.right).toBeLessThan(cancel!.left);
+    expect(cancel!.right).toBeLessThanOrEqual(width);
+  } finally {
+    await page.viewport(1024, 700);
+  }
+});
