@@ -1,27 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { StoreProfile } from "../platform/deployment.ts";
 import { errorText } from "../platform/log.ts";
+import { CONFIG_DEFAULTS as DEFAULTS, CONFIG_FILE as FILE } from "../test/configDefaults.ts";
 import { createTestPlatform, fixedDeployment, TEST_TOKEN, type TestPlatform } from "../test/testPlatform.ts";
 import { ApiService } from "./apiService.ts";
 import { RequestError } from "./requestError.ts";
-
-const FILE = "auth_data.json";
-
-const DEFAULTS = {
-  serverIP: "",
-  serverDatabase: "",
-  serverUID: "",
-  serverPW: "",
-  licenseNum: "",
-  stationLicense: "",
-  qiroType: "POS",
-  logoMain: "",
-  licenseCode: "",
-  saveCredentials: false,
-  savedUserId: "",
-  savedPassword: "",
-  displayUnit: "QUANTITY",
-};
 
 let platform: TestPlatform;
 let api: ApiService;

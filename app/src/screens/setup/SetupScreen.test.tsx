@@ -3,26 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Messages } from "../../platform/messages.tsx";
 import { Navigator } from "../../platform/navigation.tsx";
+import { CONFIG_DEFAULTS as DEFAULTS, CONFIG_FILE as FILE } from "../../test/configDefaults.ts";
 import { LoopbackCloud } from "../../test/loopbackCloud.ts";
 import { renderApp } from "../../test/renderApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../test/testPlatform.ts";
-
-const FILE = "auth_data.json";
-const DEFAULTS = {
-  serverIP: "",
-  serverDatabase: "",
-  serverUID: "",
-  serverPW: "",
-  licenseNum: "",
-  stationLicense: "",
-  qiroType: "POS",
-  logoMain: "",
-  licenseCode: "",
-  saveCredentials: false,
-  savedUserId: "",
-  savedPassword: "",
-  displayUnit: "QUANTITY",
-};
 
 /** Starts the app on a device holding `config`, then opens setup from the sign-in screen's gear. */
 async function openSetup(config: Record<string, unknown> | null = null, platform = createTestPlatform()) {
