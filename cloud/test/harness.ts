@@ -6,6 +6,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { WebSocket } from "ws";
 import type { StoreProfile } from "../../app/src/platform/deployment.ts";
+import { buildCustomerRecord } from "../../app/src/screens/agreement/enrolment.ts";
 import { addStation, createStore } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
@@ -271,32 +272,23 @@ export function transaction(invId: string, lines = 1): Record<string, unknown> {
   };
 }
 
-/** A customer record with all 32 members, as the display's enrolment sends it. */
-export function customerRecord(cloud: TestCloud, custId: string, mobileNum: string): Record<string, string> {
-  return {
+/**
+ * A customer record with all 32 members, as the display's enrolment sends it: the display's own
+ * record builder, then the six members its cloud client appends.
+ */
+export function customerRecord(cloud: TestCloud, custId: string, mobileNum: string): Record<string, unknown> {
+  const config = {
     ...cloud.block,
-    custId,
-    custName: "JO ANNE",
-    mobileNum,
     licenseNum: cloud.profile.licenseNum,
-    status: "ACTIVE",
-    newsLetter: "ON",
-    custType: "MEMBERS",
-    payMethod: "CREDIT CARD",
-    taxrateYN: "ON",
-    custGrade: "M5",
-    sex: "MALE",
-    eventOnoff: "OFF",
-    lastInv: "",
-    birthMonth: "00",
-    birthDay: "00",
-    birthYear: "0000",
-    mrMonth: "00",
-    mrDay: "00",
-    childOX: "NO",
-    lastText: "",
     licenseCode: cloud.profile.licenseCode,
-    imgPath1: "20250305143005042img1.jpg",
+  };
+  return {
+    ...buildCustomerRecord(config, {
+      custId,
+      custName: "JO ANNE",
+      mobileNum,
+      custSignId: "20250305143005042img1.jpg",
+    }),
     beginDate: "20250305",
     rewardLevel: "SILVER",
     terms: "CREDIT CARD",
