@@ -4,38 +4,10 @@ import { readTransactionPayload } from "../app/src/models/transactionPayload.ts"
 import { formatValue } from "../app/src/platform/log.ts";
 import { decodeFrame } from "../app/src/screens/posDualDisplay/relayProtocol.ts";
 import { moneyFigure, quantityFigure } from "../app/src/ui/figures.ts";
-
-function transactionFrame(lines: number): string {
-  const invoiceDetails = Array.from({ length: lines }, (_, i) => ({
-    detailId: `D${i}`,
-    mainId: "INV-1",
-    description: `Item number ${i} with a fairly long description`,
-    quantity: (i % 7) + 0.5,
-    unitPrice: 1.99 + i,
-    discountTitle: i % 5 === 0 ? "PROMO" : null,
-    discountInfo: i % 5 === 0 ? "10% off" : null,
-    pack: i % 3,
-  }));
-  return JSON.stringify({
-    recordCount: 1,
-    message: "Status",
-    data: {
-      InvId: "INV-1",
-      InvSubtotal: 1234.5,
-      StaxAmount: 98.76,
-      Discount: 10,
-      InvAmount: 1323.26,
-      InvPayment: 0,
-      InvBalance: 1323.26,
-      Status: "OPEN",
-      PaymentId: "P-1",
-      invoiceDetails,
-    },
-  });
-}
+import { transactionFrame } from "./frames.ts";
 
 for (const lines of [20, 500, 5000]) {
-  const frame = transactionFrame(lines);
+  const frame = transactionFrame(lines).text;
   describe(`relay frame with ${lines} lines (${(frame.length / 1024).toFixed(0)} KiB)`, () => {
     bench("decode and read the records", () => {
       const message = decodeFrame(frame) as { data: unknown };

@@ -5,16 +5,19 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { type Ref, useImperativeHandle, useRef } from "react";
+import { type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
 import { moneyFigure, quantityFigure } from "../../ui/figures.ts";
-import { NewCustomerScreen } from "../newCustomer/NewCustomerScreen.tsx";
-import { ReceiptScreen } from "../receipt/ReceiptScreen.tsx";
-import { SignatureScreen } from "../signature/SignatureScreen.tsx";
+import {
+  lazyNewCustomerScreen,
+  lazyReceiptScreen,
+  lazySignatureScreen,
+  loadScreens,
+} from "../lazyScreens.tsx";
 import { _PosDualDisplayState, type CustomerScreens } from "./posDualDisplayState.ts";
 import "./PosDualDisplay.css";
 
@@ -33,6 +36,9 @@ export function PosDualDisplay({ logoBase64, ref }: PosDualDisplayProps) {
     () => new _PosDualDisplayState(platform, logoBase64, entryId, customerScreens(platform)),
   );
   useImperativeHandle(ref, () => state, [state]);
+  // The customer screens' chunks, fetched while the shopper looks at the display, so that a relay
+  // command never waits on the network.
+  useEffect(() => void loadScreens(platform.logger), [platform]);
   return (
     <div className="pdd">
       <BaseLayer state={state} />
@@ -45,9 +51,9 @@ export function PosDualDisplay({ logoBase64, ref }: PosDualDisplayProps) {
 /** The screens that the relay's commands push above the display. */
 function customerScreens({ navigator }: Platform): CustomerScreens {
   return {
-    signature: (inputs) => navigator.push(<SignatureScreen {...inputs} />),
-    receipt: (inputs) => navigator.push(<ReceiptScreen {...inputs} />),
-    newCustomer: () => navigator.push(<NewCustomerScreen />),
+    signature: (inputs) => navigator.push(lazySignatureScreen.show(inputs)),
+    receipt: (inputs) => navigator.push(lazyReceiptScreen.show(inputs)),
+    newCustomer: () => navigator.push(lazyNewCustomerScreen.show({})),
   };
 }
 
