@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
-import type { DeploymentSettings } from "../app/src/platform/deployment.ts";
+import type { DeploymentSettings } from "../contract/deployment.ts";
 import { Refusal } from "./access.ts";
 import { publicOrigin } from "./api/origin.ts";
 import { receiptPage } from "./api/receiptPage.ts";
