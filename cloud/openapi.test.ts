@@ -2,8 +2,8 @@ import SwaggerParser from "@apidevtools/swagger-parser";
 import Ajv2020, { type ValidateFunction } from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  BACKENDS,
   type ApiReply,
+  BACKENDS,
   customerRecord,
   pos,
   startTestCloud,
