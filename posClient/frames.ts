@@ -1,18 +1,11 @@
-// The frames of the relay's POS socket, as the POS side sends and reads them. A frame from the relay
-// is decoded once here, into one of these types; the rest of the client switches on its `type`.
-import type { StoreEvent } from "../cloud/events.ts";
-import { COMMANDS } from "../cloud/relay/messages.ts";
+// The frames of the relay's POS socket, as the POS side sends and reads them: the wire contract's
+// frames, with the messages a POS publishes spelled out. A frame from the relay is decoded once here;
+// the rest of the client switches on its `type`.
+import type { ConnectionBlock } from "../contract/connection.ts";
+import { Command, type PosFrame, type RelayToPosFrame, type StoreEvent } from "../contract/relay.ts";
 
-export type { StoreEvent };
-export { COMMANDS };
-
-/** The store's database connection that a POS names, as a display's configuration does. */
-export interface ConnectionBlock {
-  serverIP: string;
-  serverDatabase: string;
-  serverUID: string;
-  serverPW: string;
-}
+export type { ConnectionBlock, StoreEvent };
+export { Command };
 
 /** One line of a transaction as the display reads it. */
 export interface InvoiceLine {
@@ -55,14 +48,14 @@ export interface ClearingMessage {
 
 export interface SignatureCommand {
   recordCount: 1;
-  message: typeof COMMANDS.signature;
+  message: typeof Command.loadSignaturePage;
   invId: string;
   paymentId: string;
 }
 
 export interface ReceiptCommand {
   recordCount: 1;
-  message: typeof COMMANDS.receipt;
+  message: typeof Command.loadReceiptInputPage;
   invId: string;
   licenseNum: string;
   stationLicense: string;
@@ -72,7 +65,10 @@ export interface ReceiptCommand {
 
 export interface PlainCommand {
   recordCount: 1;
-  message: typeof COMMANDS.newCustomer | typeof COMMANDS.declined | typeof COMMANDS.exit;
+  message:
+    | typeof Command.loadNewCustomerPage
+    | typeof Command.showDeclinedMessage
+    | typeof Command.exitApplication;
 }
 
 /** What a POS publishes to its station's displays. */
@@ -81,64 +77,28 @@ export type RelayMessage =
 
 // ---- POS to relay -------------------------------------------------------------------------------
 
-export interface HelloFrame extends ConnectionBlock {
-  type: "hello";
-  posKey: string;
-  licenseNum: string;
-  stationLicense: string;
-}
+/** The hello; `posKey` is the station's credential. */
+export type HelloFrame = Extract<PosFrame, { type: "hello" }> & { posKey: string };
 
-export interface PublishFrame {
-  type: "publish";
+export type PublishFrame = Omit<Extract<PosFrame, { type: "publish" }>, "message" | "ref"> & {
   message: RelayMessage;
   ref: number;
-}
+};
 
-export interface PingFrame {
-  type: "ping";
-}
-
-export type PosOutboundFrame = HelloFrame | PublishFrame | PingFrame;
+export type PosOutboundFrame = HelloFrame | PublishFrame | Extract<PosFrame, { type: "ping" }>;
 
 // ---- relay to POS -------------------------------------------------------------------------------
 
-/** The hello was accepted: the station's latest transaction and what its displays stored lately. */
-export interface ReadyFrame {
-  type: "ready";
-  storeName: string;
-  licenseNum: string;
-  stationLicense: string;
-  displays: number;
-  latest: TransactionMessage | null;
-  /** Newest first. */
-  activity: StoreEvent[];
-}
+type FromRelay<T extends RelayToPosFrame["type"]> = Extract<RelayToPosFrame, { type: T }>;
 
-export interface PublishedFrame {
-  type: "published";
-  displays: number;
-  ref: number | null;
-}
-
-export interface ErrorFrame {
-  type: "error";
-  error: string;
-  ref?: number | null;
-}
-
-export interface DisplaysFrame {
-  type: "displays";
-  count: number;
-}
-
-export interface EventFrame {
-  type: "event";
-  event: StoreEvent;
-}
-
-export interface PongFrame {
-  type: "pong";
-}
+/** The hello was accepted: the station's latest transaction and, newest first, what its displays stored. */
+export type ReadyFrame = Omit<FromRelay<"ready">, "latest"> & { latest: TransactionMessage | null };
+/** The relay's answer to the publish of that `ref`. */
+export type PublishedFrame = Omit<FromRelay<"published">, "ref"> & { ref: number | null };
+export type ErrorFrame = Omit<FromRelay<"error">, "ref"> & { ref?: number | null };
+export type DisplaysFrame = FromRelay<"displays">;
+export type EventFrame = FromRelay<"event">;
+export type PongFrame = FromRelay<"pong">;
 
 export type PosInboundFrame =
   ReadyFrame | PublishedFrame | ErrorFrame | DisplaysFrame | EventFrame | PongFrame;
@@ -171,7 +131,9 @@ export function decodePosInbound(
       if (typeof value.stationLicense !== "string" || !isCount(value.displays)) {
         return bad("stationLicense must be a text and displays a count");
       }
-      if (value.latest !== null && !isObject(value.latest)) return bad("latest must be an object or null");
+      if (value.latest !== null && !(isObject(value.latest) && isObject(value.latest.data))) {
+        return bad("latest must be a transaction or null");
+      }
       if (!Array.isArray(value.activity) || !value.activity.every(isObject)) {
         return bad("activity must be a list of events");
       }

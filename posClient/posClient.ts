@@ -13,7 +13,7 @@
 // the link is down: a publish then fails at once, and a publish in flight when the link dropped
 // fails too, so that a sale never reaches the display late, after a newer one was rung up.
 import {
-  COMMANDS,
+  Command,
   type ConnectionBlock,
   decodePosInbound,
   type ErrorFrame,
@@ -263,7 +263,7 @@ export class PosClient {
   }
 
   loadSignaturePage(values: { invId: string; paymentId: string }): Promise<number> {
-    return this.publish({ recordCount: 1, message: COMMANDS.signature, ...values });
+    return this.publish({ recordCount: 1, message: Command.loadSignaturePage, ...values });
   }
 
   /** The receipt choices; the store and station are this client's. */
@@ -275,7 +275,7 @@ export class PosClient {
     const { invId, mobileNum, invAmount } = values;
     return this.publish({
       recordCount: 1,
-      message: COMMANDS.receipt,
+      message: Command.loadReceiptInputPage,
       invId,
       licenseNum: this.#ready?.licenseNum ?? this.#options.licenseNum,
       stationLicense: this.#options.stationLicense,
@@ -285,15 +285,15 @@ export class PosClient {
   }
 
   loadNewCustomerPage(): Promise<number> {
-    return this.publish({ recordCount: 1, message: COMMANDS.newCustomer });
+    return this.publish({ recordCount: 1, message: Command.loadNewCustomerPage });
   }
 
   showDeclinedMessage(): Promise<number> {
-    return this.publish({ recordCount: 1, message: COMMANDS.declined });
+    return this.publish({ recordCount: 1, message: Command.showDeclinedMessage });
   }
 
   exitApplication(): Promise<number> {
-    return this.publish({ recordCount: 1, message: COMMANDS.exit });
+    return this.publish({ recordCount: 1, message: Command.exitApplication });
   }
 
   /** Ends the connection for good; no listener is called after. */

@@ -3,6 +3,7 @@
 // cashier types it in; then the store's stations, and a POS client for the one picked.
 
 /** @import { ConnectionBlock } from "../../posClient/posClient.ts" */
+import { CONNECTION_KEYS } from "../../contract/connection.ts";
 import { PosClient } from "../../posClient/posClient.ts";
 
 /**
@@ -11,14 +12,6 @@ import { PosClient } from "../../posClient/posClient.ts";
  * @property {string} licenseNum
  * @property {ConnectionBlock} block
  */
-
-export const CONNECTION_KEYS = /** @type {const} */ ([
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-]);
 
 /**
  * The credential that opens the POS socket and the station list: the one place that decides it.
@@ -42,16 +35,16 @@ export async function deploymentConnection() {
     const value = /** @type {Record<string, unknown>} */ (profile)[key];
     return typeof value === "string" ? value : "";
   };
-  return {
-    posKey: posKeyOf(deployment),
-    licenseNum: text("licenseNum"),
-    block: {
-      serverIP: text("serverIP"),
-      serverDatabase: text("serverDatabase"),
-      serverUID: text("serverUID"),
-      serverPW: text("serverPW"),
-    },
-  };
+  return { posKey: posKeyOf(deployment), licenseNum: text("licenseNum"), block: blockOf(text) };
+}
+
+/**
+ * The connection block, each value as `text` reads it.
+ * @param {(key: string) => string} text
+ * @returns {ConnectionBlock}
+ */
+export function blockOf(text) {
+  return /** @type {ConnectionBlock} */ (Object.fromEntries(CONNECTION_KEYS.map((key) => [key, text(key)])));
 }
 
 /**

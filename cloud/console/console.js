@@ -3,9 +3,10 @@
 // display's commands, through the POS client; lists live what the station's displays stored.
 // Every text from outside is put on the page as text, never as HTML.
 
+import { CONNECTION_KEYS } from "../../contract/connection.ts";
 /** @import { ReadyFrame, RelayMessage } from "../../posClient/posClient.ts" */
-import { COMMANDS, PosClient } from "../../posClient/posClient.ts";
-import { CONNECTION_KEYS, deploymentConnection, listStations, openStation } from "./connection.js";
+import { Command, PosClient } from "../../posClient/posClient.ts";
+import { blockOf, deploymentConnection, listStations, openStation } from "./connection.js";
 /** @import { StoreConnection } from "./connection.js" */
 import { byId, element } from "./dom.js";
 import { Feed } from "./feed.js";
@@ -277,24 +278,14 @@ async function connect() {
 /** The connection as the form holds it. @returns {StoreConnection} */
 function formConnection() {
   const value = (/** @type {string} */ name) => field(page.connectionForm, name).value;
-  return {
-    posKey: value("posKey"),
-    licenseNum: value("licenseNum"),
-    block: {
-      serverIP: value("serverIP"),
-      serverDatabase: value("serverDatabase"),
-      serverUID: value("serverUID"),
-      serverPW: value("serverPW"),
-    },
-  };
+  return { posKey: value("posKey"), licenseNum: value("licenseNum"), block: blockOf(value) };
 }
 
 /** @param {StoreConnection} c */
 function fillForm(c) {
   field(page.connectionForm, "posKey").value = c.posKey;
-  for (const key of CONNECTION_KEYS) {
-    field(page.connectionForm, key).value = key === "licenseNum" ? c.licenseNum : c.block[key];
-  }
+  field(page.connectionForm, "licenseNum").value = c.licenseNum;
+  for (const key of CONNECTION_KEYS) field(page.connectionForm, key).value = c.block[key];
 }
 
 // ---- wiring -----------------------------------------------------------------------------------------
@@ -352,11 +343,11 @@ byId("clear-sale", HTMLButtonElement).addEventListener("click", () => {
 
 // The command buttons are named by the commands they send.
 for (const [button, text] of /** @type {const} */ ([
-  ["signature-command", COMMANDS.signature],
-  ["receipt-command", COMMANDS.receipt],
-  ["new-customer-command", COMMANDS.newCustomer],
-  ["declined-command", COMMANDS.declined],
-  ["exit-command", COMMANDS.exit],
+  ["signature-command", Command.loadSignaturePage],
+  ["receipt-command", Command.loadReceiptInputPage],
+  ["new-customer-command", Command.loadNewCustomerPage],
+  ["declined-command", Command.showDeclinedMessage],
+  ["exit-command", Command.exitApplication],
 ])) {
   byId(button, HTMLButtonElement).textContent = text;
 }
@@ -367,7 +358,7 @@ page.signatureForm.addEventListener("submit", (event) => {
     invId: field(page.signatureForm, "invId").value,
     paymentId: field(page.signatureForm, "paymentId").value,
   };
-  publishing(COMMANDS.signature, (c) => c.loadSignaturePage(values));
+  publishing(Command.loadSignaturePage, (c) => c.loadSignaturePage(values));
 });
 
 page.receiptForm.addEventListener("submit", (event) => {
@@ -377,14 +368,14 @@ page.receiptForm.addEventListener("submit", (event) => {
     mobileNum: field(page.receiptForm, "mobileNum").value || null,
     invAmount: parseNumber(field(page.receiptForm, "invAmount").value),
   };
-  publishing(COMMANDS.receipt, (c) => c.loadReceiptInputPage(values));
+  publishing(Command.loadReceiptInputPage, (c) => c.loadReceiptInputPage(values));
 });
 
 /** @type {Array<[string, string, (c: PosClient) => Promise<number>]>} */
 const PLAIN_COMMANDS = [
-  ["new-customer-command", COMMANDS.newCustomer, (c) => c.loadNewCustomerPage()],
-  ["declined-command", COMMANDS.declined, (c) => c.showDeclinedMessage()],
-  ["exit-command", COMMANDS.exit, (c) => c.exitApplication()],
+  ["new-customer-command", Command.loadNewCustomerPage, (c) => c.loadNewCustomerPage()],
+  ["declined-command", Command.showDeclinedMessage, (c) => c.showDeclinedMessage()],
+  ["exit-command", Command.exitApplication, (c) => c.exitApplication()],
 ];
 for (const [id, what, publish] of PLAIN_COMMANDS) {
   byId(id, HTMLButtonElement).addEventListener("click", () => publishing(what, publish));

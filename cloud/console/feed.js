@@ -35,7 +35,7 @@ export class Feed {
     this.list = list;
   }
 
-  /** The feed as the relay lists it on connecting. @param {StoreEvent[]} newestFirst */
+  /** The feed as the relay lists it on connecting. @param {readonly StoreEvent[]} newestFirst */
   reset(newestFirst) {
     this.list.replaceChildren();
     for (const event of [...newestFirst].reverse()) this.add(event);
