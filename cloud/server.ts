@@ -8,7 +8,7 @@ import fastifyStatic from "@fastify/static";
 import swagger, { type SwaggerOptions } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { type FastifyError } from "fastify";
-import type { DeploymentSettings } from "../app/src/platform/deployment.ts";
+import type { DeploymentSettings } from "../contract/deployment.ts";
 import { Refusal } from "./access.ts";
 import { publicOrigin } from "./api/origin.ts";
 import { receiptPage } from "./api/receiptPage.ts";
