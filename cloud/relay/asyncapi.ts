@@ -5,7 +5,6 @@ import { CONNECTION_KEYS } from "../../contract/connection.ts";
 import {
   Command,
   DISPLAY_PATH,
-  HEARTBEAT_FRAME,
   POS_PATH,
   type PosFrame,
   type RelayToPosFrame,
@@ -166,7 +165,13 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
   paymentSignature: {
     description: "A payment signature was stored (image: Base64 PNG)",
     example: paymentSignature,
-    schema: object({ kind: { const: "paymentSignature" }, at: text(), paymentId: text(), custSignId: text(), image: text() }),
+    schema: object({
+      kind: { const: "paymentSignature" },
+      at: text(),
+      paymentId: text(),
+      custSignId: text(),
+      image: text(),
+    }),
   },
   receiptSms: {
     description: "A receipt by text message was queued, at this station",
@@ -206,7 +211,13 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       custName: "JO ANNE",
       mobileNum: "5557654321",
     },
-    schema: object({ kind: { const: "customer" }, at: text(), custId: text(), custName: text(), mobileNum: text() }),
+    schema: object({
+      kind: { const: "customer" },
+      at: text(),
+      custId: text(),
+      custName: text(),
+      mobileNum: text(),
+    }),
   },
   customerSignature: {
     description: "A new member's signature was stored (image: Base64 PNG)",
@@ -227,7 +238,12 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
   },
 };
 
-const hello: PosFrame = { type: "hello", apiToken: "the store cloud's API token", ...example, stationLicense: "A" };
+const hello: PosFrame = {
+  type: "hello",
+  apiToken: "the store cloud's API token",
+  ...example,
+  stationLicense: "A",
+};
 const publish: PosFrame = { type: "publish", message: transaction, ref: 7 };
 
 const ready: RelayToPosFrame = {
@@ -263,12 +279,18 @@ export const DISPLAY_MESSAGES = {
   subscription: message(
     "subscription",
     "The display's first frame: the store and station it shows. The relay answers nothing; a refusal closes the socket.",
-    object({ ...Object.fromEntries(Object.keys(subscription).map((key) => [key, text()])), qiroType: { const: "POS" } }),
+    object({
+      ...Object.fromEntries(Object.keys(subscription).map((key) => [key, text()])),
+      qiroType: { const: "POS" },
+    }),
     [subscription],
   ),
-  keepAlive: message("keepAlive", "Sent by the display every 30 minutes; needs no answer.", object({ type: { const: "ping" } }), [
-    { type: "ping" },
-  ]),
+  keepAlive: message(
+    "keepAlive",
+    "Sent by the display every 30 minutes; needs no answer.",
+    object({ type: { const: "ping" } }),
+    [{ type: "ping" }],
+  ),
   transaction: message(
     "transaction",
     "The station's open transaction. Sent on every change, and at once to a display that (re)subscribes.",
@@ -282,13 +304,10 @@ export const DISPLAY_MESSAGES = {
     [noTransaction],
   ),
   ...Object.fromEntries(
-    Object.entries(commands).map(([name, command]) => [name, message(name, command.summary, command.payload, [command.example])]),
-  ),
-  heartbeat: message(
-    "heartbeat",
-    "A sign of life, sent to every display at a fixed interval; a display that saw one treats 2.5 intervals of silence as a lost link.",
-    object({ type: { const: "heartbeat" } }),
-    [JSON.parse(HEARTBEAT_FRAME)],
+    Object.entries(commands).map(([name, command]) => [
+      name,
+      message(name, command.summary, command.payload, [command.example]),
+    ]),
   ),
 } as Record<string, Message>;
 
@@ -296,7 +315,13 @@ export const POS_MESSAGES: Record<string, Message> = {
   hello: message(
     "hello",
     "The POS's first frame: its credential, the store's connection block and its station.",
-    object({ type: { const: "hello" }, apiToken: text(), licenseNum: text(), ...connectionBlock, stationLicense: text() }),
+    object({
+      type: { const: "hello" },
+      apiToken: text(),
+      licenseNum: text(),
+      ...connectionBlock,
+      stationLicense: text(),
+    }),
     [hello],
   ),
   publish: message(
@@ -305,7 +330,9 @@ export const POS_MESSAGES: Record<string, Message> = {
     object({ type: { const: "publish" }, message: { type: "object" }, ref: {} }, ["type", "message"]),
     [publish, { type: "publish", message: commands.loadSignaturePage.example, ref: "sign-1" }],
   ),
-  ping: message("ping", "Keep-alive; answered with pong.", object({ type: { const: "ping" } }), [{ type: "ping" }]),
+  ping: message("ping", "Keep-alive; answered with pong.", object({ type: { const: "ping" } }), [
+    { type: "ping" },
+  ]),
   ready: message(
     "ready",
     "The hello was accepted: the station's latest transaction and the newest things its displays stored.",
@@ -323,7 +350,10 @@ export const POS_MESSAGES: Record<string, Message> = {
   published: message(
     "published",
     "How many displays the message reached.",
-    object({ type: { const: "published" }, displays: { type: "integer", minimum: 0 }, ref: {} }, ["type", "displays"]),
+    object({ type: { const: "published" }, displays: { type: "integer", minimum: 0 }, ref: {} }, [
+      "type",
+      "displays",
+    ]),
     [{ type: "published", displays: 2, ref: 7 }],
   ),
   error: message(
@@ -365,7 +395,9 @@ The close reason says what was wrong. The relay also pings every socket at the W
 (browsers answer by themselves) and drops one that missed the last ping.`;
 
 function channelMessages(messages: Record<string, Message>) {
-  return Object.fromEntries(Object.keys(messages).map((name) => [name, { $ref: `#/components/messages/${name}` }]));
+  return Object.fromEntries(
+    Object.keys(messages).map((name) => [name, { $ref: `#/components/messages/${name}` }]),
+  );
 }
 
 function operations(channel: string, messages: Record<string, Message>, sends: string[]) {
@@ -385,7 +417,7 @@ function operations(channel: string, messages: Record<string, Message>, sends: s
 /** The document; operations are the relay's view: it receives what clients send and sends the rest. */
 export function relayDescription(): Record<string, unknown> {
   return {
-    asyncapi: "3.0.0",
+    asyncapi: "3.1.0",
     info: {
       title: "Store cloud relay",
       version: "1",
