@@ -2,11 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserClock } from "../../platform/clock.ts";
 import { MemoryRelay } from "../../test/memoryRelay.ts";
 import { RecordingLogger } from "../../test/testPlatform.ts";
-import { RelayChannel, type RelayChannelState } from "./relayChannel.ts";
+import { RelayChannel, type RelayChannelState, type RelayTarget } from "./relayChannel.ts";
 
 // The channel's state is what a view reads to tell whether the display has a working link.
 
-function startChannel(target = async () => ({ relayUrl: "ws://relay", subscription: { licenseNum: "L" } })) {
+function startChannel(
+  target: () => Promise<RelayTarget> = async () => ({
+    relayUrl: "ws://relay",
+    subscription: { licenseNum: "L" },
+  }),
+) {
   const relay = new MemoryRelay();
   const seen: string[] = [];
   const frames: unknown[] = [];
