@@ -5,9 +5,9 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
-import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
+import type { InvoiceLines } from "../../models/transactionPayload.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
@@ -110,7 +110,7 @@ function TransactionLayout({
   displayUnit,
 }: {
   transaction: ClsPosDualDisplay;
-  lines: readonly InvoiceDetail[];
+  lines: InvoiceLines;
   displayUnit: string;
 }) {
   return (
@@ -169,7 +169,7 @@ function measureRow(
 }
 
 /** The invoice lines. Only the rows in view (and a few beyond) exist in the DOM. */
-function LineList({ lines, displayUnit }: { lines: readonly InvoiceDetail[]; displayUnit: string }) {
+function LineList({ lines, displayUnit }: { lines: InvoiceLines; displayUnit: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: lines.length,
@@ -186,41 +186,55 @@ function LineList({ lines, displayUnit }: { lines: readonly InvoiceDetail[]; dis
         aria-label="Invoice lines"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            aria-posinset={item.index + 1}
-            aria-setsize={lines.length}
-            className={item.index % 2 === 0 ? "pdd-line" : "pdd-line pdd-line-odd"}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <LineRows line={lines[item.index]!} displayUnit={displayUnit} />
-          </li>
-        ))}
+        {virtualizer.getVirtualItems().map((item) => {
+          // Only the rows in view are read from the payload, and each is drawn from its texts:
+          // a row whose texts did not change is not drawn again.
+          const line = lines.at(item.index)!;
+          const hasDiscount = line.discountTitle !== undefined || line.discountInfo !== undefined;
+          return (
+            <li
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              aria-posinset={item.index + 1}
+              aria-setsize={lines.length}
+              className={item.index % 2 === 0 ? "pdd-line" : "pdd-line pdd-line-odd"}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <LineRows
+                description={line.description}
+                quantity={quantityFigure(displayUnit === "PACK" ? line.pack : line.quantity)}
+                price={moneyFigure(line.unitPrice)}
+                discount={hasDiscount ? `${line.discountTitle ?? ""} ${line.discountInfo ?? ""}` : undefined}
+              />
+            </li>
+          );
+        })}
       </ul>
     </div>
   );
 }
 
-function LineRows({ line, displayUnit }: { line: InvoiceDetail; displayUnit: string }) {
-  const hasDiscount = line.discountTitle !== undefined || line.discountInfo !== undefined;
+interface LineTexts {
+  description: string;
+  quantity: string;
+  price: string;
+  /** The second row's text; absent without a discount. */
+  discount: string | undefined;
+}
+
+const LineRows = memo(function LineRows({ description, quantity, price, discount }: LineTexts) {
   return (
     <>
       <div className="pdd-line-main">
-        <span className="pdd-line-description">{line.description}</span>
-        <span className="pdd-line-quantity">
-          {quantityFigure(displayUnit === "PACK" ? line.pack : line.quantity)}
-        </span>
-        <span className="pdd-line-price pdd-figure">{moneyFigure(line.unitPrice)}</span>
+        <span className="pdd-line-description">{description}</span>
+        <span className="pdd-line-quantity">{quantity}</span>
+        <span className="pdd-line-price pdd-figure">{price}</span>
       </div>
-      {hasDiscount && (
-        <div className="pdd-line-discount">{`${line.discountTitle ?? ""} ${line.discountInfo ?? ""}`}</div>
-      )}
+      {discount !== undefined && <div className="pdd-line-discount">{discount}</div>}
     </>
   );
-}
+});
 
 /** A picture frame broken in two: the logo's bytes could not be shown. */
 function BrokenImageSymbol() {
