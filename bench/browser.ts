@@ -23,15 +23,16 @@ const VIEWPORT = { width: 1280, height: 800 };
 const THROTTLE = 4;
 /** Transaction sizes and how many timed updates each page gets at that size. */
 const SIZES = [
-  { lines: 50, updates: 60 },
-  { lines: 5_000, updates: 30 },
-  { lines: 20_000, updates: 16 },
+  { lines: 50, updates: 40 },
+  { lines: 5_000, updates: 20 },
+  { lines: 20_000, updates: 12 },
 ];
-const WARM_UPS = 4;
+const WARM_UPS = 3;
 /** Updates in a row on one page before the other page takes its turn, so drift hits both alike. */
 const BLOCK = 4;
 const COLD_STARTS = 12;
-const HEAP_UPDATES = 10_000;
+/** BENCH_HEAP_UPDATES shortens the long run for a quick look; the figure to compare is at 10,000. */
+const HEAP_UPDATES = Number(process.env.BENCH_HEAP_UPDATES) || 10_000;
 const HEAP_LINES = 50;
 const PAINT_TIMEOUT_MS = 60_000;
 

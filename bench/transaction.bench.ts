@@ -1,4 +1,4 @@
-// The display's work per relay frame: decode, log, read the records, and the figures it draws.
+// The display's work per relay frame: decode, check, the log line, the records, and the figures it draws.
 import { bench, describe } from "vitest";
 import { readTransactionPayload } from "../app/src/models/transactionPayload.ts";
 import { formatValue } from "../app/src/platform/log.ts";
@@ -9,14 +9,16 @@ import { transactionFrame } from "./frames.ts";
 for (const lines of [20, 500, 5000]) {
   const frame = transactionFrame(lines).text;
   describe(`relay frame with ${lines} lines (${(frame.length / 1024).toFixed(0)} KiB)`, () => {
-    bench("decode and read the records", () => {
+    const decoded = decodeFrame(frame) as { data: unknown };
+    bench("decode and check the lines (what comes before the paint)", () => {
       const message = decodeFrame(frame) as { data: unknown };
       readTransactionPayload(message.data);
     });
-    bench("decode, log line and records (the handler's whole work)", () => {
-      const message = decodeFrame(frame) as { data: unknown };
-      formatValue(message);
-      readTransactionPayload(message.data);
+    bench("read every line's record", () => {
+      for (const _line of readTransactionPayload(decoded.data).lines);
+    });
+    bench("the received-message log line (written after the paint)", () => {
+      formatValue(decoded);
     });
   });
 }
