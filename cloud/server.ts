@@ -138,7 +138,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     }
 
     app.server.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    // A reconnect storm brings thousands of connections at once: more than the default 511 may wait.
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1", backlog: 4096 });
     const address = app.server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
     const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
