@@ -15,6 +15,9 @@ import { type Database, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
 import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { type Hub, LocalHub } from "./scale/hub.ts";
+import { createOperations, operationsRoutes } from "./scale/operations.ts";
+import { RedisHub } from "./scale/redisHub.ts";
 import { randomToken } from "./secrets.ts";
 
 export interface CloudOptions {
@@ -41,8 +44,10 @@ export interface CloudOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
   trustProxy?: boolean;
-  /** The relay's connection timings (tests shorten them). */
-  relay?: { firstFrameMs?: number; heartbeatMs?: number };
+  /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
+  redisUrl?: string;
+  /** The relay's connection timings and its bound for slow displays (tests shorten them). */
+  relay?: { firstFrameMs?: number; heartbeatMs?: number; slowDisplayBytes?: number };
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -68,11 +73,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
   if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
 
+  // Several processes share what they keep through PostgreSQL; each embedded database is its own.
+  if (options.redisUrl && !options.databaseUrl) {
+    throw new Error(
+      "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
+    );
+  }
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
     schema: options.databaseSchema,
   });
+  let hub: Hub | undefined;
   try {
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
@@ -84,7 +96,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       );
     }
 
-    const relay = new Relay({ db, apiToken, log, ...options.relay });
+    hub = options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub();
+    const operations = createOperations();
+    const relay = new Relay({
+      db,
+      apiToken,
+      log,
+      hub,
+      onDelivered: operations.observeDelivery,
+      ...options.relay,
+    });
+    let draining = false;
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
       ...(options.tls ? { https: options.tls } : {}),
@@ -109,6 +131,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       origin: (origin, callback) =>
         callback(null, allowed.has("*") || (origin !== undefined && allowed.has(origin))),
     });
+    await app.register(operationsRoutes, { operations, db, hub, relay, draining: () => draining });
     await app.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken });
     await app.register(receiptPage, { db });
 
@@ -145,6 +168,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
 
     let closing: Promise<void> | undefined;
+    const runningHub = hub;
     return {
       url,
       apiToken,
@@ -152,14 +176,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       db,
       close: () => {
         closing ??= (async () => {
+          // Not ready any more, no new connections; the open ones are sent elsewhere.
+          draining = true;
+          app.server.close();
           await relay.close();
           await app.close();
+          await runningHub.close();
           await db.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await hub?.close().catch(() => {});
     await db.close().catch(() => {});
     throw error;
   }
