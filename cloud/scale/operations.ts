@@ -89,10 +89,11 @@ export async function operationsRoutes(
     rest.observe({ route, status: `${Math.floor(reply.statusCode / 100)}xx` }, reply.elapsedTime / 1000);
   });
 
-  app.get("/healthz", async (_request, reply) =>
+  const hidden = { schema: { hide: true } };
+  app.get("/healthz", hidden, async (_request, reply) =>
     reply.header("cache-control", "no-store").send({ ok: true }),
   );
-  app.get("/readyz", async (_request, reply) => {
+  app.get("/readyz", hidden, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     if (draining()) return reply.status(503).send({ ready: false, reason: "stopping" });
     const problems: string[] = [];
@@ -103,7 +104,7 @@ export async function operationsRoutes(
     if (problems.length > 0) return reply.status(503).send({ ready: false, reason: problems.join(", ") });
     return { ready: true };
   });
-  app.get("/metrics", async (_request, reply) =>
+  app.get("/metrics", hidden, async (_request, reply) =>
     reply
       .header("cache-control", "no-store")
       .type(registry.contentType)
