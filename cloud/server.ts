@@ -16,6 +16,7 @@ import { apiRoutes } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
+import { relayDescription } from "./relay/asyncapi.ts";
 import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
 import { type Hub, LocalHub } from "./scale/hub.ts";
 import { createOperations, operationsRoutes } from "./scale/operations.ts";
@@ -65,6 +66,7 @@ export interface Cloud {
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024;
+const RELAY_DESCRIPTION = relayDescription();
 
 // Only the REST API is described; the app, the console and the docs' own routes are not part of it.
 const OPENAPI: SwaggerOptions = {
@@ -159,6 +161,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await app.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken });
     // The description names no secret, so tools may read it without the token.
     app.get("/api/v1/openapi.json", { schema: { hide: true } }, () => app.swagger());
+    app.get("/api/v1/asyncapi.json", { schema: { hide: true } }, () => RELAY_DESCRIPTION);
     await app.register(swaggerUi, {
       routePrefix: "/api/docs",
       uiConfig: { url: "/api/v1/openapi.json" },

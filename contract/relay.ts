@@ -80,3 +80,21 @@ export type RelayToPosFrame =
   | { type: "displays"; count: number }
   | { type: "event"; event: StoreEvent }
   | { type: "pong" };
+
+/** Every "type" of the frames above and every event kind, for what must list them all (the protocol document). */
+export const POS_FRAME_TYPES = ["hello", "publish", "ping"] as const;
+export const RELAY_TO_POS_FRAME_TYPES = ["ready", "published", "error", "displays", "event", "pong"] as const;
+export const STORE_EVENT_KINDS = [
+  "paymentSignature",
+  "receiptSms",
+  "printRequest",
+  "noPrint",
+  "customer",
+  "customerSignature",
+] as const;
+
+// Each list names exactly its union's members: adding a frame without listing it does not compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+true satisfies Same<(typeof POS_FRAME_TYPES)[number], PosFrame["type"]>;
+true satisfies Same<(typeof RELAY_TO_POS_FRAME_TYPES)[number], RelayToPosFrame["type"]>;
+true satisfies Same<(typeof STORE_EVENT_KINDS)[number], StoreEvent["kind"]>;
