@@ -218,16 +218,21 @@ export class Relay {
     const key = stationKey(store.id, letter);
     let channel = this.#channels.get(key);
     if (!channel) {
-      channel = new StationChannel(key, store, letter);
-      this.#channels.set(key, channel);
-      channel.joined = this.#hub.join(key);
+      const created = new StationChannel(key, store, letter);
+      channel = created;
+      this.#channels.set(key, created);
+      // A join that failed is not kept: the next connection of the station tries again.
+      created.joined = this.#hub.join(key).catch((error: Error) => {
+        if (this.#channels.get(key) === created) this.#channels.delete(key);
+        throw error;
+      });
     }
     channel.users++;
     return channel;
   }
 
   #release(channel: StationChannel): void {
-    if (--channel.users > 0) return;
+    if (--channel.users > 0 || this.#channels.get(channel.key) !== channel) return;
     this.#channels.delete(channel.key);
     this.#hub.leave(channel.key).catch(() => {});
   }
@@ -319,6 +324,7 @@ export class Relay {
 
   #acceptDisplay(ws: WebSocket): void {
     let channel: StationChannel | null = null;
+    let counted: Promise<boolean> | null = null;
     let subscribing = false;
     this.#serially(ws, async (data, isBinary) => {
       // Once subscribed, a display sends only its keep-alive, which needs no answer.
@@ -344,18 +350,29 @@ export class Relay {
       const joined = this.#enter(checked.value, subscription.stationLicense);
       try {
         await joined.joined;
-      } finally {
-        if (ws.readyState !== ws.OPEN) this.#release(joined);
+      } catch (error) {
+        this.#release(joined);
+        throw error;
       }
-      if (ws.readyState !== ws.OPEN) return;
+      if (ws.readyState !== ws.OPEN) {
+        this.#release(joined);
+        return;
+      }
       channel = joined;
       // Live frames reach it from here on; the replay below is skipped when one of them is newer.
       const outbox = new DisplayOutbox(ws, this.#slowDisplayBytes);
       joined.displays.set(ws, outbox);
+      counted = this.#hub.changeDisplays(joined.key, 1).then(
+        () => true,
+        (error: Error) => {
+          this.#log(`Could not count a display: ${error.message}`);
+          return false;
+        },
+      );
       const latest = await this.#latest(joined);
       if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
       this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
-      await this.#hub.changeDisplays(joined.key, 1);
+      await counted;
     });
     ws.on("close", () => {
       const outbox = channel?.displays.get(ws);
@@ -363,8 +380,9 @@ export class Relay {
       outbox.close();
       channel.displays.delete(ws);
       const left = channel;
-      this.#hub
-        .changeDisplays(left.key, -1)
+      // Given back only once taken, also when the display leaves while it is being counted.
+      (counted ?? Promise.resolve(false))
+        .then((wasCounted) => (wasCounted ? this.#hub.changeDisplays(left.key, -1) : undefined))
         .catch((error: Error) => this.#log(`Could not count a display that left: ${error.message}`))
         .finally(() => this.#release(left));
     });
