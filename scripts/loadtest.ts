@@ -307,9 +307,9 @@ async function main(): Promise<void> {
       await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
       const warm = await Promise.all(workers.map((w) => w.ask({ type: "storm", urls }, "stormed", 120_000)));
       const warmMs = Math.max(...warm.map((s) => s.ms));
-      const warmFailures = warm.flatMap((s) => s.failures).length;
+      const warmFailures = warm.flatMap((s) => s.failures);
       console.log(
-        `  reconnect storm, warm cache: all back in ${ms(warmMs)}${warmFailures ? `, ${warmFailures} failed` : ""}`,
+        `  reconnect storm, warm cache: all back in ${ms(warmMs)}${warmFailures.length ? `, ${warmFailures.length} failed (${warmFailures[0]})` : ""}`,
       );
 
       // A cold cache is a fresh process: the nodes restart, and every display comes back at once.
@@ -320,16 +320,16 @@ async function main(): Promise<void> {
         workers.map((w) => w.ask({ type: "storm", urls: nodes.map((n) => n.url) }, "stormed", 120_000)),
       );
       const coldMs = Math.max(...cold.map((s) => s.ms));
-      const coldFailures = cold.flatMap((s) => s.failures).length;
+      const coldFailures = cold.flatMap((s) => s.failures);
       console.log(
-        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${coldFailures ? `, ${coldFailures} failed` : ""}`,
+        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${coldFailures.length ? `, ${coldFailures.length} failed (${coldFailures[0]})` : ""}`,
       );
       await Promise.all(workers.map((w) => w.ask({ type: "close" }, "closed", 30_000)));
 
       const p99 = percentile(delivery, 99);
       const restP99 = percentile(rest, 99);
       const passed =
-        connectFailures.length === 0 &&
+        connectFailures.length + warmFailures.length + coldFailures.length === 0 &&
         sum("lost") + sum("misrouted") + sum("dropped") + sum("restFailures") === 0 &&
         p99 < 1000 &&
         restP99 < 1000;

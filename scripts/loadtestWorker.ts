@@ -46,7 +46,7 @@ export const storeBlock = (store: number) => ({
 export const storeLicense = (store: number) => String(900_000 + store);
 
 const now = () => performance.timeOrigin + performance.now();
-const TAG = /"message":"OPEN s=(\d+) n=(\d+) t=([\d.]+)"/;
+const TAG = /"message": ?"OPEN s=(\d+) n=(\d+) t=([\d.]+)"/;
 
 class Station {
   pos: WebSocket | null = null;
@@ -159,7 +159,8 @@ function openScreen(screen: Screen): Promise<void> {
     screen.subscribed = resolve;
     ws.on("open", () => ws.send(subscription(plan)));
     ws.on("message", (data: Buffer) => {
-      const match = TAG.exec(data.toString("latin1", 0, 120));
+      // Live frames carry the tag up front; a replay read back from PostgreSQL has its keys reordered.
+      const match = TAG.exec(data.toString("latin1", 0, 120)) ?? TAG.exec(data.toString("latin1"));
       if (!match) return;
       const [, s, n, t] = match;
       if (Number(s) !== plan.index) {
@@ -300,9 +301,16 @@ async function handle(command: Command): Promise<void> {
           (screen) =>
             new Promise<void>((resolve) =>
               setTimeout(() => {
-                openScreen(screen)
+                let timer: NodeJS.Timeout | undefined;
+                const late = new Promise<void>((_, reject) => {
+                  timer = setTimeout(() => reject(new Error("no replay within 30 s")), 30_000);
+                });
+                Promise.race([openScreen(screen), late])
                   .catch((error: Error) => failures.push(error.message))
-                  .finally(resolve);
+                  .finally(() => {
+                    clearTimeout(timer);
+                    resolve();
+                  });
               }, Math.random() * 1000),
             ),
         ),
