@@ -1,31 +1,53 @@
-// The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C.
-import { type Cloud, startCloud } from "./server.ts";
-import { readSettings, SettingsError, USAGE } from "./settings.ts";
+// The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C or SIGTERM.
+import { type Cloud, type CloudOptions, startCloud } from "./server.ts";
+import { readSettings, type Settings, SettingsError, USAGE } from "./settings.ts";
+import { explainStartFailure } from "./startFailure.ts";
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  const settings = settingsOrExit(argv, env);
+  if (settings) await runCloud(settings.options);
+}
+
+/** The settings, or undefined after printing the help or what is wrong (exit code 2). */
+export function settingsOrExit(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): Settings | undefined {
+  let settings: Settings;
   try {
     settings = readSettings(argv, env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`${error.message}\n\n${USAGE}`);
     process.exitCode = 2;
-    return;
+    return undefined;
   }
   if (settings.help) {
     console.log(USAGE);
-    return;
+    return undefined;
   }
-  const { options } = settings;
+  return settings;
+}
+
+/** Prints why the cloud cannot start, naming the setting to fix, and sets exit code 1. */
+export function reportStartFailure(error: unknown, options: CloudOptions): void {
+  console.error(`Could not start the store cloud: ${explainStartFailure(error, options)}`);
+  process.exitCode = 1;
+}
+
+export async function runCloud(options: CloudOptions): Promise<void> {
+  // Listening from before the start: a signal while the database opens stops the cloud once it is up.
+  const stopper = stopOnSignal();
   let cloud: Cloud;
   try {
     cloud = await startCloud(options);
   } catch (error) {
-    console.error(`Could not start the store cloud: ${(error as Error).message}`);
-    process.exitCode = 1;
+    stopper.detach();
+    reportStartFailure(error, options);
     return;
   }
-  stopOnSignal(cloud);
+  stopper.attach(cloud);
+  if (stopper.requested) return;
 
   // A wildcard address is reachable on loopback too; print that, since the display requires
   // https except on loopback.
@@ -45,15 +67,15 @@ export async function main(argv: string[], env: Record<string, string | undefine
   console.log(lines.join("\n"));
 }
 
-function stopOnSignal(cloud: Cloud): void {
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      console.log("Stopping at once.");
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`\n${signal}: stopping the store cloud...`);
+// Under `npm start` one Ctrl-C arrives twice, from the terminal and passed on by npm: a repeat this
+// soon is the same request. A later one stops at once.
+const REPEAT_MS = 1000;
+
+function stopOnSignal() {
+  let cloud: Cloud | undefined;
+  let first: number | undefined;
+  const stop = () => {
+    if (!cloud) return;
     cloud.close().then(
       () => {
         console.log("Stopped.");
@@ -65,6 +87,29 @@ function stopOnSignal(cloud: Cloud): void {
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (first !== undefined) {
+      if (Date.now() - first < REPEAT_MS) return;
+      console.log("Stopping at once.");
+      process.exit(1);
+    }
+    first = Date.now();
+    console.log(`\n${signal}: stopping the store cloud...`);
+    stop();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return {
+    get requested() {
+      return first !== undefined;
+    },
+    attach(started: Cloud) {
+      cloud = started;
+      if (first !== undefined) stop();
+    },
+    detach() {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    },
+  };
 }
