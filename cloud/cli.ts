@@ -1,4 +1,7 @@
 // The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C or SIGTERM.
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { DataFolderInUse, dataFolderHolder } from "./db/dataLock.ts";
 import { type Cloud, type CloudOptions, startCloud } from "./server.ts";
 import { readSettings, type Settings, SettingsError, USAGE } from "./settings.ts";
 import { explainStartFailure } from "./startFailure.ts";
@@ -35,7 +38,33 @@ export function reportStartFailure(error: unknown, options: CloudOptions): void 
   process.exitCode = 1;
 }
 
+/**
+ * What stands in the way of a start, found in a moment: a port or address that cannot be listened on, a
+ * data folder another cloud holds. Checked before the database is opened (or the app built), which
+ * takes seconds; the start itself still takes them for real.
+ */
+export async function precheck(options: CloudOptions): Promise<unknown> {
+  if (!options.databaseUrl && options.dataDir) {
+    const dir = resolve(options.dataDir);
+    const holder = await dataFolderHolder(dir).catch(() => null);
+    if (holder) return new DataFolderInUse(dir, holder);
+  }
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", done);
+    // Port 0 is any free port: only the address is checked.
+    probe.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" }, () =>
+      probe.close(() => done(undefined)),
+    );
+  });
+}
+
 export async function runCloud(options: CloudOptions): Promise<void> {
+  const problem = await precheck(options);
+  if (problem) {
+    reportStartFailure(problem, options);
+    return;
+  }
   // Listening from before the start: a signal while the database opens stops the cloud once it is up.
   const stopper = stopOnSignal();
   let cloud: Cloud;

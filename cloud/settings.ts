@@ -1,5 +1,6 @@
 // The cloud's settings from command-line flags and environment variables; a flag wins over its variable.
 import { readFileSync } from "node:fs";
+import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { SCHEMA_NAME } from "./db/database.ts";
 import type { CloudOptions } from "./server.ts";
@@ -144,7 +145,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   if ((cert === undefined) !== (key === undefined)) {
     throw new SettingsError(`${name("tls-cert")} and ${name("tls-key")} go together`);
   }
-  if (cert && key) options.tls = { cert: readPem("tls-cert", cert), key: readPem("tls-key", key) };
+  if (cert && key) options.tls = checkTls(readPem("tls-cert", cert), readPem("tls-key", key));
 
   const trustProxy = value("trust-proxy");
   if (trustProxy !== undefined) options.trustProxy = yesNo(name("trust-proxy"), trustProxy);
@@ -170,6 +171,18 @@ function readPem(flag: string, path: string): Buffer {
   } catch (error) {
     throw new SettingsError(`${settingName(flag)}: cannot read ${path}: ${fileProblem(error)}`);
   }
+}
+
+// Checked here rather than when the server starts, after the database has been opened for nothing.
+function checkTls(cert: Buffer, key: Buffer): { cert: Buffer; key: Buffer } {
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new SettingsError(
+      `${settingName("tls-cert")} and ${settingName("tls-key")}: not a certificate and its private key that go together (${(error as Error).message})`,
+    );
+  }
+  return { cert, key };
 }
 
 /** A setting as the user may give it: its flag and its variable. */

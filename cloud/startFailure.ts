@@ -29,9 +29,6 @@ export function explainStartFailure(error: unknown, options: CloudOptions): stri
   if (error instanceof DataFolderInUse) return error.message;
   const explained = listenProblem(e, options) ?? databaseProblem(e, options) ?? folderProblem(e, options);
   if (explained) return explained;
-  if (options.tls && (e.code?.startsWith("ERR_OSSL") || /PEM|certificate|private key/i.test(e.message))) {
-    return `${settingName("tls-cert")} and ${settingName("tls-key")}: not a certificate and its private key that go together (${e.message})`;
-  }
   return scrub(e.message ?? String(error), options);
 }
 
