@@ -56,7 +56,8 @@ function databaseProblem(e: SystemError, options: CloudOptions): string | undefi
   const url = options.databaseUrl;
   if (!url) return undefined;
   const given = `${settingName("database-url")} ${redactUrl(url)}`;
-  const parsed = new URL(url);
+  const parsed = parseUrl(url);
+  if (!parsed) return undefined;
   const user = decodeURIComponent(parsed.username) || "(the default user)";
   if (e.code && NETWORK[e.code] && (e.address !== undefined || e.syscall === "connect")) {
     const where = e.address ? `${e.address}${e.port ? `:${e.port}` : ""}` : parsed.host;
@@ -92,11 +93,19 @@ function folderProblem(e: SystemError, options: CloudOptions): string | undefine
 
 function databaseHost(options: CloudOptions, host: string | undefined): boolean {
   if (!options.databaseUrl || host === undefined) return false;
-  return new URL(options.databaseUrl).hostname === host;
+  return parseUrl(options.databaseUrl)?.hostname === host;
 }
 
 // Unknown errors are shown as they are, less any password they might quote.
 function scrub(message: string, options: CloudOptions): string {
-  const password = options.databaseUrl ? decodeURIComponent(new URL(options.databaseUrl).password) : "";
+  const password = decodeURIComponent(parseUrl(options.databaseUrl ?? "")?.password ?? "");
   return password ? message.split(password).join("***") : message;
+}
+
+function parseUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
 }
