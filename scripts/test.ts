@@ -1,5 +1,5 @@
 // `npm test`: the system packages the tests drive (installed when missing), a PostgreSQL server for the
-// cloud's second backend, then type check, lint, build and every test. Arguments go to Vitest:
+// cloud's second backend, then `npm run check` (type checks, lint), the build and every test. Arguments go to Vitest:
 //   npm test -- --project cloud cloud/cli.test.ts
 import { join } from "node:path";
 import { APP_DIST, buildApp } from "./buildApp.ts";
@@ -24,8 +24,8 @@ if (!setup.ok) {
 
 async function runSteps(env: NodeJS.ProcessEnv): Promise<number> {
   const steps: Array<() => Promise<number>> = [
-    () => step(bin("tsc"), ["--noEmit"], env),
-    () => step(bin("biome"), ["check", "."], env),
+    // Type checks and lint, as `npm run check` runs them.
+    () => step("npm", ["run", "--silent", "check"], env),
     async () => ((await buildApp(APP_DIST)) ? 0 : Number(process.exitCode ?? 1)),
     () => step(bin("vitest"), ["run", ...process.argv.slice(2)], env),
   ];

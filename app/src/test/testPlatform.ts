@@ -1,5 +1,6 @@
+import type { DeploymentSettings } from "../../../contract/deployment.ts";
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
-import type { Deployment, DeploymentSettings } from "../platform/deployment.ts";
+import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
 import { fetchHttp } from "../platform/http.ts";
 import type { Logger } from "../platform/log.ts";
