@@ -23,6 +23,14 @@ if (!setup.ok) {
 }
 
 async function runSteps(env: NodeJS.ProcessEnv): Promise<number> {
+  // A signal between two steps ends the run after the step, not the process at once: the server
+  // this run started must still be stopped.
+  let interrupted: NodeJS.Signals | undefined;
+  const note = (signal: NodeJS.Signals) => {
+    interrupted ??= signal;
+  };
+  process.on("SIGINT", note);
+  process.on("SIGTERM", note);
   const steps: Array<() => Promise<number>> = [
     // Type checks and lint, as `npm run check` runs them.
     () => step("npm", ["run", "--silent", "check"], env),
@@ -32,6 +40,7 @@ async function runSteps(env: NodeJS.ProcessEnv): Promise<number> {
   for (const run of steps) {
     const code = await run();
     if (code !== 0) return code;
+    if (interrupted) return signalExitCode(interrupted);
   }
   return 0;
 }
