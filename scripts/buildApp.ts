@@ -23,9 +23,14 @@ export async function buildApp(target: string): Promise<boolean> {
     if (!stoppedBy) console.error("The display app did not build (see above).");
     return false;
   }
+  await swapIn(fresh, target);
+  return true;
+}
+
+/** Puts the folder `fresh` in the place of `target`, which is missing only between two renames. */
+export async function swapIn(fresh: string, target: string): Promise<void> {
   const old = `${target}.old-${process.pid}`;
   if (existsSync(target)) await rename(target, old);
   await rename(fresh, target);
   await rm(old, { recursive: true, force: true });
-  return true;
 }
