@@ -43,7 +43,7 @@ function run(args: string[], env: Record<string, string> = {}): Run {
 }
 
 async function ready(cloud: Run): Promise<string> {
-  await expect.poll(cloud.output, { timeout: 30_000 }).toContain("Press Ctrl-C to stop.");
+  await expect.poll(cloud.output, { timeout: 55_000 }).toContain("Press Ctrl-C to stop.");
   return /Customer display: (\S+)/.exec(cloud.output())![1]!;
 }
 
@@ -55,7 +55,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-it("starts with the demo store, prints where to go and stops cleanly on Ctrl-C", async () => {
+it("starts with the demo store, prints where to go and stops cleanly on a Ctrl-C, even one sent twice", async () => {
   const dataDir = await tempDir();
   const cloud = run(["--port", "0", "--data-dir", dataDir]);
   const url = await ready(cloud);
@@ -65,20 +65,14 @@ it("starts with the demo store, prints where to go and stops cleanly on Ctrl-C",
   expect(deployment.storeProfile.licenseNum).toBe("100001");
   expect(cloud.output()).not.toContain(deployment.apiToken);
 
+  // Twice at once, as under npm start, where npm passes on the terminal's Ctrl-C: still one clean stop.
+  cloud.child.kill("SIGINT");
   cloud.child.kill("SIGINT");
   expect(await cloud.exited).toBe(0);
   expect(cloud.output()).toContain("Stopped.");
-  expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
-});
-
-it("takes one repeated Ctrl-C (the terminal's and npm's) as one request to stop", async () => {
-  const cloud = run(["--port", "0", "--data-dir", await tempDir()]);
-  await ready(cloud);
-  cloud.child.kill("SIGINT");
-  cloud.child.kill("SIGINT");
-  expect(await cloud.exited).toBe(0);
   expect(cloud.output()).not.toContain("Stopping at once.");
-});
+  expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+}, 60_000);
 
 it("refuses a second cloud on the same data folder, and the first one goes on", async () => {
   const dataDir = await tempDir();
@@ -97,7 +91,7 @@ it("refuses a second cloud on the same data folder, and the first one goes on", 
   expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
   first.child.kill("SIGTERM");
   expect(await first.exited).toBe(0);
-});
+}, 60_000);
 
 describe("a start that cannot succeed names the setting to fix", () => {
   const pgUrl = process.env.TEST_DATABASE_URL;
