@@ -58,6 +58,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "tools",
+          include: ["tests/tools/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "e2e",
           include: ["tests/e2e/**/*.test.ts"],
           environment: "node",
