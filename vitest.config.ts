@@ -61,6 +61,8 @@ export default defineConfig({
           name: "tools",
           include: ["tests/tools/**/*.test.ts"],
           environment: "node",
+          // Each case runs the linter or the compiler as a process of its own.
+          testTimeout: 60_000,
         },
       },
       {
