@@ -61,7 +61,10 @@ it("starts with the demo store, prints where to go and stops cleanly on a Ctrl-C
   const url = await ready(cloud);
   expect(cloud.output()).toContain(`POS console:      ${url}pos/`);
   expect(cloud.output()).toContain("Demo sign-in:     user ID 1001, password 1234");
-  const deployment = await (await fetch(`${url}deployment.json`)).json();
+  const deployment = (await (await fetch(`${url}deployment.json`)).json()) as {
+    storeProfile: { licenseNum: string };
+    apiToken: string;
+  };
   expect(deployment.storeProfile.licenseNum).toBe("100001");
   expect(cloud.output()).not.toContain(deployment.apiToken);
 
