@@ -1,10 +1,32 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The display app: static files in app/dist, servable from any path of any web server.
 export default defineConfig({
   root: "app",
   base: "./",
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker keeps the built app, so a tablet restarted while the cloud is away still
+    // opens sign-in. It caches only the files of the build: deployment.json (token and store
+    // password), REST replies and relay traffic always go to the network.
+    VitePWA({
+      // The app's own manifest in app/public, and registration from the bundle (no inline script).
+      manifest: false,
+      injectRegister: false,
+      // A new version waits until the display is idle; the app tells the worker when (appUpdate.ts).
+      registerType: "prompt",
+      filename: "sw.js",
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // No fallback page and no runtime caching: the worker answers the build's own files (the
+        // app's folder is its index.html) and nothing else, so the cloud's pages, its API and
+        // deployment.json always go to the network.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: "dist", emptyOutDir: true },
 });

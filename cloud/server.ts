@@ -14,7 +14,7 @@ import { apiRoutes } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
-import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, Relay } from "./relay/relay.ts";
 import { randomToken } from "./secrets.ts";
 
 export interface CloudOptions {
@@ -42,7 +42,7 @@ export interface CloudOptions {
   /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
   trustProxy?: boolean;
   /** The relay's connection timings (tests shorten them). */
-  relay?: { firstFrameMs?: number; heartbeatMs?: number };
+  relay?: { firstFrameMs?: number; heartbeatMs?: number; displayHeartbeatMs?: number };
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -119,6 +119,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         apiBaseUrl: `${origin}/api/v1`,
         relayUrl: `${origin.replace(/^http/, "ws")}${DISPLAY_PATH}`,
         apiToken,
+        relayHeartbeatMs: options.relay?.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS,
         ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
       };
       return settings;
@@ -127,7 +128,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/pos/" });
     const appDir = resolve(options.appDir ?? APP_DIR);
     if (existsSync(join(appDir, "index.html"))) {
-      await app.register(fastifyStatic, { root: appDir, prefix: "/", decorateReply: false, wildcard: true });
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: "/",
+        decorateReply: false,
+        wildcard: true,
+        setHeaders: (reply, path) => reply.header("cache-control", appCacheControl(path)),
+      });
     } else {
       app.get("/", (_request, reply) =>
         reply
@@ -162,6 +169,15 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await db.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The build's hashed files never change under their names; everything else (index.html, the
+ * service worker and its Workbox runtime, the manifest and icons) is checked with the server on
+ * every fetch, so a new build reaches the tablets' service workers at their next update check.
+ */
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 // The generated token is kept beside the database, readable by this user only, so that a restart keeps it.

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { HEARTBEAT_FRAME } from "../../app/src/platform/relayLink.ts";
 import { Refusal, requireStation, resolveStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import { findLatestTransaction, recentActivity, saveLatestTransaction } from "../db/records.ts";
@@ -60,7 +61,11 @@ export interface RelayOptions {
   firstFrameMs?: number;
   /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
   heartbeatMs?: number;
+  /** How often every subscribed display gets the heartbeat frame, its sign that the link lives. Default 15 s. */
+  displayHeartbeatMs?: number;
 }
+
+export const DISPLAY_HEARTBEAT_MS = 15_000;
 
 export class Relay {
   readonly #db: Database;
@@ -72,6 +77,7 @@ export class Relay {
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   readonly #heartbeat: NodeJS.Timeout;
+  readonly #displayHeartbeat: NodeJS.Timeout;
 
   constructor(options: RelayOptions) {
     this.#db = options.db;
@@ -90,6 +96,14 @@ export class Relay {
       }
     }, options.heartbeatMs ?? 30_000);
     this.#heartbeat.unref();
+    // A browser cannot see a dead link without traffic (it neither sends nor sees protocol pings):
+    // the heartbeat frame is what a display counts on. It is not a relay message; displays drop it.
+    this.#displayHeartbeat = setInterval(() => {
+      for (const channel of this.#channels.values()) {
+        for (const display of channel.displays) display.send(HEARTBEAT_FRAME);
+      }
+    }, options.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS);
+    this.#displayHeartbeat.unref();
   }
 
   /** Takes over an HTTP upgrade for one of the relay's paths; anything else is turned away. */
@@ -142,6 +156,7 @@ export class Relay {
 
   async close(): Promise<void> {
     clearInterval(this.#heartbeat);
+    clearInterval(this.#displayHeartbeat);
     const open = [...this.#sockets.clients];
     const closed = Promise.all(open.map((ws) => new Promise((resolve) => ws.once("close", resolve))));
     for (const ws of open) ws.close(CLOSE.shuttingDown, "Server shutting down");
@@ -247,6 +262,8 @@ export class Relay {
       if (ws.readyState !== ws.OPEN) return;
       channel = joined;
       channel.displays.add(ws);
+      // The first heartbeat at once: the display learns that this relay sends them, and that the link works.
+      ws.send(HEARTBEAT_FRAME);
       if (latest) ws.send(JSON.stringify(latest));
       this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
       this.#displayCountChanged(joined);

@@ -18,6 +18,8 @@ export interface DeploymentSettings {
   apiBaseUrl: string;
   relayUrl: string;
   apiToken: string;
+  /** How often the relay sends its heartbeat, when it says so (ms). */
+  relayHeartbeatMs?: number;
   storeProfile?: StoreProfile;
 }
 
@@ -87,6 +89,14 @@ export function parseDeploymentSettings(json: unknown): DeploymentSettings {
   const apiToken = text(json, "apiToken");
   if (apiToken === "") throw invalid(`"apiToken" must not be empty`);
   const settings: DeploymentSettings = { apiBaseUrl, relayUrl, apiToken };
+  const heartbeat = json.relayHeartbeatMs;
+  if (heartbeat !== undefined && heartbeat !== null) {
+    if (typeof heartbeat !== "number" || !Number.isFinite(heartbeat) || heartbeat <= 0)
+      throw invalid(
+        `"relayHeartbeatMs" must be a positive number of milliseconds, not ${JSON.stringify(heartbeat)}`,
+      );
+    settings.relayHeartbeatMs = heartbeat;
+  }
   const profile = json.storeProfile;
   if (profile === undefined || profile === null) return settings;
   if (!isJsonObject(profile))
