@@ -24,6 +24,9 @@ export default defineConfig({
         // app's folder is its index.html) and nothing else, so the cloud's pages, its API and
         // deployment.json always go to the network.
         navigateFallback: null,
+        // The first worker takes the page that installed it at once. An uncontrolled page would let
+        // every later version activate under it straight away, and clear the files it still loads.
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
       },
     }),
