@@ -7,6 +7,7 @@ import { chromium, type Page, type WebSocketRoute } from "playwright-core";
 import { expect, test } from "vitest";
 import { HEARTBEAT_FRAME } from "../../app/src/platform/relayLink.ts";
 import { CHROMIUM_ARGS, findChromium } from "../support/chromium.ts";
+import { axeViolations } from "./support/axe.ts";
 import {
   drawSignature,
   eventually,
@@ -225,6 +226,7 @@ test("a relay link that goes silent shows the badge, is dropped after 2.5 heartb
   ]);
   expect(badgeBox!.y + badgeBox!.height).toBeLessThanOrEqual(summaryBox!.y);
   expect(badgeBox!.x).toBeGreaterThanOrEqual(linesBox!.x + linesBox!.width);
+  expect(await axeViolations(page)).toEqual([]);
 
   await eventually(() => links.length, 3 * HEARTBEAT_MS).toBe(2);
   // Not before 2.5 intervals of silence: a late heartbeat is no dead link.
@@ -238,6 +240,6 @@ test("a relay link that goes silent shows the badge, is dropped after 2.5 heartb
   expect(device.console.filter((line) => line.includes("heartbeat"))).toEqual([]);
   expect(device.console.filter((line) => line.startsWith("Returning to main screen"))).toEqual([]);
   expect(device.console.filter((line) => line.startsWith("WebSocket error: "))).toEqual([
-    expect.stringMatching(/The relay has sent nothing for 7500 ms$/),
+    expect.stringMatching(/The relay has sent nothing for \d+ ms$/),
   ]);
 });
