@@ -13,41 +13,8 @@ import {
   type TestStorage,
   testStorage,
   transaction,
+  validRequests,
 } from "./test/harness.ts";
-
-/** A valid request for every endpoint of the demo store. */
-function validRequests(cloud: TestCloud): Array<[string, Record<string, unknown>]> {
-  const licenseNum = cloud.profile.licenseNum;
-  const receipt = { ...cloud.block, invId: "INV-1", licenseNum, stationLicense: "A" };
-  return [
-    [
-      "/Auth/Authenticate?qiroType=POS",
-      { ...cloud.block, emcardNO: "1001", passKey: "1234", licenseNum, stationLicense: "A" },
-    ],
-    ["/Logo/GetImage", { ...cloud.block, id: "1" }],
-    [
-      "/Signature/Save",
-      {
-        ...cloud.block,
-        paymentId: "P-1",
-        custSignId: "20240305090703045img2.jpg",
-        signatureImage: PNG_BASE64,
-        licenseNum,
-      },
-    ],
-    ["/Receipt/Save", { ...receipt, mobileNum: "5551234567", displayUnit: "QUANTITY" }],
-    ["/Receipt/RequestPrint", receipt],
-    ["/Receipt/NoPrint", receipt],
-    ["/Customer/Check", { ...cloud.block, mobileNum: "5550000000" }],
-    ["/Customer/GenerateCustId", { ...cloud.block }],
-    ["/Customer/Save", customerRecord(cloud, "C-REFUSAL", "5550000001")],
-    [
-      "/Signature/SaveCustomer",
-      { ...cloud.block, custId: "C-REFUSAL", custSignId: "x", signatureImage: PNG_BASE64, licenseNum },
-    ],
-    ["/Station/List", { ...cloud.block, licenseNum }],
-  ];
-}
 
 describe.each(BACKENDS)("REST API on $name", (backend) => {
   let storage: TestStorage;

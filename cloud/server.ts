@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
+import swagger, { type SwaggerOptions } from "@fastify/swagger";
+import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { type FastifyError } from "fastify";
-import type { DeploymentSettings } from "../app/src/platform/deployment.ts";
+import type { DeploymentSettings } from "../contract/deployment.ts";
 import { Refusal } from "./access.ts";
 import { publicOrigin } from "./api/origin.ts";
 import { receiptPage } from "./api/receiptPage.ts";
@@ -14,6 +16,7 @@ import { apiRoutes } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
+import { relayDescription } from "./relay/asyncapi.ts";
 import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, Relay } from "./relay/relay.ts";
 import { randomToken } from "./secrets.ts";
 
@@ -58,6 +61,28 @@ export interface Cloud {
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024;
+const RELAY_DESCRIPTION = relayDescription();
+
+// Only the REST API is described; the app, the console and the docs' own routes are not part of it.
+const OPENAPI: SwaggerOptions = {
+  openapi: {
+    openapi: "3.1.0",
+    info: {
+      title: "Store cloud REST API",
+      version: "1",
+      description:
+        "What the customer display (and a POS) calls. Every request is a POST with a JSON body that begins " +
+        "with the store's connection block (serverIP, serverDatabase, serverUID, serverPW). Replies are JSON; " +
+        'a refusal answers {"error": "<why>"}.',
+    },
+    components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+    security: [{ bearer: [] }],
+  },
+  transform: ({ schema, url }) => ({
+    schema: url.startsWith("/api/v1/") ? schema : { ...schema, hide: true },
+    url,
+  }),
+};
 const APP_DIR = resolve(import.meta.dirname, "../app/dist");
 const CONSOLE_DIR = resolve(import.meta.dirname, "console");
 
@@ -109,7 +134,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       origin: (origin, callback) =>
         callback(null, allowed.has("*") || (origin !== undefined && allowed.has(origin))),
     });
+    await app.register(swagger, OPENAPI);
     await app.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken });
+    // The description names no secret, so tools may read it without the token.
+    app.get("/api/v1/openapi.json", { schema: { hide: true } }, () => app.swagger());
+    app.get("/api/v1/asyncapi.json", { schema: { hide: true } }, () => RELAY_DESCRIPTION);
+    await app.register(swaggerUi, {
+      routePrefix: "/api/docs",
+      uiConfig: { url: "/api/v1/openapi.json" },
+      staticCSP: true,
+    });
     await app.register(receiptPage, { db });
 
     app.get("/deployment.json", async (request, reply) => {

@@ -22,6 +22,7 @@ import { decodePngBase64 } from "../png.ts";
 import type { Relay } from "../relay/relay.ts";
 import { tokensEqual } from "../secrets.ts";
 import { publicOrigin } from "./origin.ts";
+import { type RefusalStatus, type RoutePath, responses } from "./schemas.ts";
 
 export interface ApiOptions {
   db: Database;
@@ -65,19 +66,35 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
     if (!tokensEqual(token, apiToken)) throw new Refusal(401, "Missing or wrong bearer token");
   });
 
+  interface RouteDoc {
+    summary: string;
+    /** Refusals this route answers besides the ones every route can. */
+    refusals?: RefusalStatus[];
+    querystring?: Schema;
+  }
+
   function post<F extends string>(
-    path: string,
+    path: RoutePath,
+    doc: RouteDoc,
     fields: Record<F, Schema>,
     handler: (body: Body<F>, request: FastifyRequest) => Promise<object>,
-    querystring?: Schema,
   ): void {
-    app.post(path, { schema: { body: body(fields), ...(querystring ? { querystring } : {}) } }, (request) =>
-      handler(request.body as Body<F>, request),
-    );
+    const schema = {
+      summary: doc.summary,
+      body: body(fields),
+      response: responses(path, doc.refusals),
+      ...(doc.querystring ? { querystring: doc.querystring } : {}),
+    };
+    app.post(path, { schema }, (request) => handler(request.body as Body<F>, request));
   }
 
   post(
     "/Auth/Authenticate",
+    {
+      summary: "Sign an employee in at a station",
+      refusals: [404],
+      querystring: { type: "object", required: ["qiroType"], properties: { qiroType: { const: "POS" } } },
+    },
     { emcardNO: text(), passKey: text(), licenseNum: text(), stationLicense: text() },
     async (b) => {
       const store = await resolveStore(db, b, b.licenseNum);
@@ -85,10 +102,9 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
       const employee = await authenticateEmployee(db, store.id, b.emcardNO, b.passKey);
       return employee ? { recordCount: 1, data: employee } : { recordCount: 0, data: null };
     },
-    { type: "object", required: ["qiroType"], properties: { qiroType: { const: "POS" } } },
   );
 
-  post("/Logo/GetImage", { id: text() }, async (b) => {
+  post("/Logo/GetImage", { summary: "The store's logo" }, { id: text() }, async (b) => {
     const store = await resolveStore(db, b);
     const logo = await findLogo(db, store.id, b.id);
     return { img: logo ? Buffer.from(logo).toString("base64") : null };
@@ -96,6 +112,7 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
 
   post(
     "/Signature/Save",
+    { summary: "Store a payment signature" },
     { paymentId: text(), custSignId: text(), signatureImage: image, licenseNum: text() },
     async (b) => {
       const store = await resolveStore(db, b, b.licenseNum);
@@ -115,6 +132,7 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
 
   post(
     "/Receipt/Save",
+    { summary: "Send the receipt by text message", refusals: [404] },
     {
       ...receiptFields,
       mobileNum: { type: "string", pattern: "^[0-9]{10,15}$" },
@@ -184,22 +202,37 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
     });
   }
 
-  post("/Receipt/RequestPrint", receiptFields, async (b) => {
-    await receiptChoice(b, "print");
-    return { passedOn: true };
-  });
+  post(
+    "/Receipt/RequestPrint",
+    { summary: "Ask the station's POS to print the receipt", refusals: [404, 503] },
+    receiptFields,
+    async (b) => {
+      await receiptChoice(b, "print");
+      return { passedOn: true };
+    },
+  );
 
-  post("/Receipt/NoPrint", receiptFields, async (b) => {
-    await receiptChoice(b, "none");
-    return { recorded: true };
-  });
+  post(
+    "/Receipt/NoPrint",
+    { summary: "Record that the customer wants no receipt", refusals: [404] },
+    receiptFields,
+    async (b) => {
+      await receiptChoice(b, "none");
+      return { recorded: true };
+    },
+  );
 
-  post("/Customer/Check", { mobileNum: text(50) }, async (b) => {
-    const store = await resolveStore(db, b);
-    return { exists: await mobileNumberTaken(db, store.id, b.mobileNum) };
-  });
+  post(
+    "/Customer/Check",
+    { summary: "Whether a mobile number is a member's" },
+    { mobileNum: text(50) },
+    async (b) => {
+      const store = await resolveStore(db, b);
+      return { exists: await mobileNumberTaken(db, store.id, b.mobileNum) };
+    },
+  );
 
-  post("/Customer/GenerateCustId", {}, async (b) => {
+  post("/Customer/GenerateCustId", { summary: "A new customer number" }, {}, async (b) => {
     const store = await resolveStore(db, b);
     return { custId: await nextCustomerId(db, store.id) };
   });
@@ -209,7 +242,7 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
     Schema
   >;
 
-  post("/Customer/Save", customerFields, async (b) => {
+  post("/Customer/Save", { summary: "Enrol a new member", refusals: [409] }, customerFields, async (b) => {
     const store = await resolveStore(db, b, b.licenseNum);
     if (b.licenseCode !== store.licenseCode)
       throw new Refusal(403, "licenseCode is not the code of this store");
@@ -230,6 +263,7 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
 
   post(
     "/Signature/SaveCustomer",
+    { summary: "Store a new member's signature", refusals: [404] },
     { custId: text(), custSignId: text(), signatureImage: image, licenseNum: text() },
     async (b) => {
       const store = await resolveStore(db, b, b.licenseNum);
@@ -248,8 +282,13 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
   );
 
   // For the POS side: which stations the store has.
-  post("/Station/List", { licenseNum: text() }, async (b) => {
-    const store = await resolveStore(db, b, b.licenseNum);
-    return { storeName: store.name, stations: await listStations(db, store.id) };
-  });
+  post(
+    "/Station/List",
+    { summary: "The store's stations, for the POS side" },
+    { licenseNum: text() },
+    async (b) => {
+      const store = await resolveStore(db, b, b.licenseNum);
+      return { storeName: store.name, stations: await listStations(db, store.id) };
+    },
+  );
 }

@@ -1,39 +1,18 @@
 // The frames of the two relay sockets, decoded and checked at the edge. A POS message is checked against
 // what the display reads from it, so that a bad transaction is refused here rather than breaking a display.
 
+import {
+  Command,
+  HELLO_KEYS,
+  isCommandText,
+  SUBSCRIPTION_KEYS,
+  type Subscription,
+} from "../../contract/relay.ts";
 import type { ConnectionBlock } from "../db/stores.ts";
 
 export type JsonObject = Record<string, unknown>;
 
-export const COMMANDS = {
-  signature: "Load signature page",
-  receipt: "Load receipt input page",
-  newCustomer: "Load new customer page",
-  declined: "Show declined message",
-  exit: "Exit application",
-} as const;
-
-const COMMAND_TEXTS: ReadonlySet<string> = new Set(Object.values(COMMANDS));
-
-export interface Subscription {
-  licenseNum: string;
-  serverIP: string;
-  serverDatabase: string;
-  serverUID: string;
-  serverPW: string;
-  stationLicense: string;
-  qiroType: string;
-}
-
-const SUBSCRIPTION_KEYS = [
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-  "stationLicense",
-  "qiroType",
-] as const;
+export type { Subscription };
 
 type Decoded<T> = { ok: true; value: T } | { ok: false; error: string; ref?: unknown };
 
@@ -63,16 +42,6 @@ export type PosFrame =
   | { type: "hello"; apiToken: string; licenseNum: string; stationLicense: string; block: ConnectionBlock }
   | { type: "publish"; message: JsonObject; ref: unknown }
   | { type: "ping" };
-
-const HELLO_KEYS = [
-  "apiToken",
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-  "stationLicense",
-];
 
 export function decodePosFrame(text: string): Decoded<PosFrame> {
   const parsed = parseObject(text);
@@ -178,8 +147,8 @@ export function checkRelayMessage(message: JsonObject): string | null {
     const missing = keys.filter((key) => typeof message[key] !== "string");
     return missing.length > 0 ? `"${message.message}" needs text ${missing.join(", ")}` : null;
   };
-  if (message.message === COMMANDS.signature) return needsText(["invId", "paymentId"]);
-  if (message.message === COMMANDS.receipt) {
+  if (message.message === Command.loadSignaturePage) return needsText(["invId", "paymentId"]);
+  if (message.message === Command.loadReceiptInputPage) {
     const missing = needsText(["invId", "licenseNum", "stationLicense"]);
     if (missing) return missing;
     if (
@@ -198,7 +167,7 @@ export function checkRelayMessage(message: JsonObject): string | null {
 }
 
 export function isCommand(message: JsonObject): boolean {
-  return typeof message.message === "string" && COMMAND_TEXTS.has(message.message);
+  return isCommandText(message.message);
 }
 
 /** A message that carries the station's open transaction, which the relay keeps for late subscribers. */

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { WebSocket } from "ws";
-import type { StoreProfile } from "../../app/src/platform/deployment.ts";
-import { HEARTBEAT_FRAME } from "../../app/src/platform/relayLink.ts";
-import { buildCustomerRecord } from "../../app/src/screens/agreement/enrolment.ts";
+import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
+import type { StoreProfile } from "../../contract/deployment.ts";
+import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
 import { addStation, createStore } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
@@ -298,11 +298,40 @@ export function customerRecord(cloud: TestCloud, custId: string, mobileNum: stri
       mobileNum,
       custSignId: "20250305143005042img1.jpg",
     }),
-    beginDate: "20250305",
-    rewardLevel: "SILVER",
-    terms: "CREDIT CARD",
-    keyWord: `JO ANNE,,,,,${mobileNum},,,,`,
-    ethnicity: "OTHERS",
-    shipTo: "JO ANNE",
+    ...newCustomerMembers("JO ANNE", mobileNum, new Date(2025, 2, 5)),
   };
+}
+
+/** A valid request for every endpoint of the demo store. */
+export function validRequests(cloud: TestCloud): Array<[string, Record<string, unknown>]> {
+  const licenseNum = cloud.profile.licenseNum;
+  const receipt = { ...cloud.block, invId: "INV-1", licenseNum, stationLicense: "A" };
+  return [
+    [
+      "/Auth/Authenticate?qiroType=POS",
+      { ...cloud.block, emcardNO: "1001", passKey: "1234", licenseNum, stationLicense: "A" },
+    ],
+    ["/Logo/GetImage", { ...cloud.block, id: "1" }],
+    [
+      "/Signature/Save",
+      {
+        ...cloud.block,
+        paymentId: "P-1",
+        custSignId: "20240305090703045img2.jpg",
+        signatureImage: PNG_BASE64,
+        licenseNum,
+      },
+    ],
+    ["/Receipt/Save", { ...receipt, mobileNum: "5551234567", displayUnit: "QUANTITY" }],
+    ["/Receipt/RequestPrint", receipt],
+    ["/Receipt/NoPrint", receipt],
+    ["/Customer/Check", { ...cloud.block, mobileNum: "5550000000" }],
+    ["/Customer/GenerateCustId", { ...cloud.block }],
+    ["/Customer/Save", customerRecord(cloud, "C-REFUSAL", "5550000001")],
+    [
+      "/Signature/SaveCustomer",
+      { ...cloud.block, custId: "C-REFUSAL", custSignId: "x", signatureImage: PNG_BASE64, licenseNum },
+    ],
+    ["/Station/List", { ...cloud.block, licenseNum }],
+  ];
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page, type WebSocketRoute } from "playwright-core";
 import { expect, test } from "vitest";
-import { HEARTBEAT_FRAME } from "../../app/src/platform/relayLink.ts";
+import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
 import { CHROMIUM_ARGS, findChromium } from "../support/chromium.ts";
 import { axeViolations } from "./support/axe.ts";
 import {

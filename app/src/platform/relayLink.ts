@@ -2,6 +2,7 @@
 // are taken out of the frame stream here, counted as signs of life, and a link that has gone
 // silent is ended, so the screen's own reconnection takes over. A tablet whose Wi-Fi drops without
 // closing the TCP connection would otherwise show a stale sale until the next keep-alive.
+import { HEARTBEAT_FRAME } from "../../../contract/relay.ts";
 import {
   type RelayConnection,
   type RelayListeners,
@@ -9,8 +10,6 @@ import {
   type RelaySocketFactory,
 } from "./relaySocket.ts";
 
-/** The relay's heartbeat, exactly as it is sent. Any other text, even the same JSON spelled otherwise, is a message. */
-export const HEARTBEAT_FRAME = '{"type":"heartbeat"}';
 /** The heartbeat interval of a relay that does not say otherwise. */
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 /** A connection that has sent heartbeats and then nothing for this many intervals is dead. */

@@ -1,6 +1,7 @@
+import type { DeploymentSettings } from "../../../contract/deployment.ts";
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
 import { noAppUpdate } from "../platform/appUpdate.ts";
-import type { Deployment, DeploymentSettings } from "../platform/deployment.ts";
+import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
 import { noFullscreen } from "../platform/fullscreen.ts";
 import { fetchHttp } from "../platform/http.ts";

@@ -1,7 +1,8 @@
+import { expectObject, type JsonObject } from "../../../../contract/json.ts";
+import { Command, PING_FRAME } from "../../../../contract/relay.ts";
 import { ApiService } from "../../data/apiService.ts";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
-import { expectObject, type JsonObject } from "../../models/jsonFields.ts";
 import { readTransactionPayload } from "../../models/transactionPayload.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
@@ -10,10 +11,8 @@ import { ScreenState } from "../../platform/screenState.ts";
 import { HEALTHY_AFTER_MS, ReconnectBackoff } from "./reconnectBackoff.ts";
 import {
   buildSubscription,
-  Command,
   decodeFrame,
   messageField,
-  PING_FRAME,
   type ReceiptInputs,
   receiptInputsOf,
   recordCountOf,
@@ -280,7 +279,7 @@ export class _PosDualDisplayState extends ScreenState {
       if (recordCount === undefined || recordCount === null) return;
       if (command === Command.loadSignaturePage) {
         if (this._isSignatureScreenOpen) {
-          this.platform.logger.log("Ignoring duplicate Load signature page message");
+          this.platform.logger.log(`Ignoring duplicate ${Command.loadSignaturePage} message`);
         } else {
           this.#signatureFlow(message);
         }

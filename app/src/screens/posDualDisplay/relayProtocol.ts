@@ -1,29 +1,8 @@
 // What the display and the store's relay say to each other. The relay answers neither the
 // subscription nor the keep-alive; whatever it pushes is one JSON object per text frame.
 
-import { type JsonObject, jsonTypeName } from "../../models/jsonFields.ts";
-
-/** The configuration values a subscription carries, in the order the relay expects them. */
-const SUBSCRIPTION_KEYS = [
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-  "stationLicense",
-] as const;
-
-/** The keep-alive frame, compact as the relay expects it. */
-export const PING_FRAME = JSON.stringify({ type: "ping" });
-
-/** The commands of the "message" key; any other value is a status. */
-export const Command = {
-  loadSignaturePage: "Load signature page",
-  loadReceiptInputPage: "Load receipt input page",
-  loadNewCustomerPage: "Load new customer page",
-  showDeclinedMessage: "Show declined message",
-  exitApplication: "Exit application",
-} as const;
+import { type JsonObject, jsonTypeName, ownField } from "../../../../contract/json.ts";
+import { DISPLAY_QIRO_TYPE, SUBSCRIPTION_KEYS } from "../../../../contract/relay.ts";
 
 /**
  * The subscription for one connection, from the configuration as it is now: each value keeps its
@@ -33,9 +12,8 @@ export function buildSubscription(config: Readonly<Record<string, unknown>>): Re
   const subscription: Record<string, unknown> = {};
   for (const key of SUBSCRIPTION_KEYS) {
     const value = Object.hasOwn(config, key) ? config[key] : undefined;
-    subscription[key] = value ?? "";
+    subscription[key] = key === "qiroType" ? DISPLAY_QIRO_TYPE : (value ?? "");
   }
-  subscription.qiroType = "POS";
   return subscription;
 }
 
@@ -46,9 +24,7 @@ export function decodeFrame(frame: unknown): unknown {
 }
 
 /** A key of a relay message; own keys only, so "constructor" never reaches the prototype. */
-export function messageField(message: JsonObject, key: string): unknown {
-  return Object.hasOwn(message, key) ? message[key] : undefined;
-}
+export const messageField = ownField;
 
 /** "recordCount" once the message reaches the transaction rows: it must then be a number. */
 export function recordCountOf(message: JsonObject): number {

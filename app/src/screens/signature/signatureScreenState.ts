@@ -1,9 +1,9 @@
 import { ApiService } from "../../data/apiService.ts";
 import { bytesToBase64 } from "../../data/base64.ts";
 import { configText } from "../../data/configText.ts";
-import { RequestError } from "../../data/requestError.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
+import { RequestError } from "../../platform/requestError.ts";
 import { ScreenState } from "../../platform/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
 
