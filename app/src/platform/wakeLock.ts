@@ -35,22 +35,28 @@ export function browserWakeLock(
   let sentinel: WakeLockSentinelLike | null = null;
   let requesting = false;
 
-  const acquire = async () => {
+  const acquire = async (): Promise<void> => {
     if (!nav.wakeLock || requesting || (sentinel && !sentinel.released)) return;
     if (doc.visibilityState !== "visible") return;
     requesting = true;
+    let got: WakeLockSentinelLike;
     try {
-      const got = await nav.wakeLock.request("screen");
-      // Released while the request was under way: give it back at once.
-      if (holds === 0) await got.release();
-      else sentinel = got;
+      got = await nav.wakeLock.request("screen");
     } catch (error) {
+      // Refused: asked again the next time the page is shown, never in a loop.
       logger.log(`Screen wake lock unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      return;
     } finally {
       requesting = false;
     }
-    // A hold taken, or the page shown, while the request ran: make sure the lock is there.
-    if (holds > 0 && (!sentinel || sentinel.released) && doc.visibilityState === "visible") void acquire();
+    // Released while the request was under way: give it back at once.
+    if (holds === 0) {
+      await got.release().catch(() => {});
+      return;
+    }
+    sentinel = got;
+    // Hidden while the request ran, the browser may have dropped it already: ask again once shown.
+    if (got.released && doc.visibilityState === "visible") void acquire();
   };
 
   const onVisibility = () => {
