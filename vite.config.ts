@@ -1,6 +1,17 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/** Builds the POS console after the app, so that every `vite build` (start, test, screenshots) has both. */
+function posConsole(): Plugin {
+  return {
+    name: "pos-console",
+    apply: "build",
+    async closeBundle() {
+      await build({ configFile: "cloud/console/vite.config.ts", logLevel: "warn" });
+    },
+  };
+}
 
 // The display app: static files in app/dist, servable from any path of any web server.
 export default defineConfig({
@@ -8,6 +19,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
+    posConsole(),
     // The service worker keeps the built app, so a tablet restarted while the cloud is away still
     // opens sign-in. It caches only the files of the build: deployment.json (token and store
     // password), REST replies and relay traffic always go to the network.

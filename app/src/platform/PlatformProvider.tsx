@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { AppLifecycle } from "./appLifecycle.ts";
 import type { AppUpdate } from "./appUpdate.ts";
+import type { Clock } from "./clock.ts";
 import type { Deployment } from "./deployment.ts";
 import type { Documents } from "./documents.ts";
 import type { Fullscreen } from "./fullscreen.ts";
@@ -31,6 +32,7 @@ export interface Platform {
   appUpdate: AppUpdate;
   wakeLock: ScreenWakeLock;
   fullscreen: Fullscreen;
+  clock: Clock;
   logger: Logger;
 }
 

@@ -1,6 +1,7 @@
 import type { AppLifecycle } from "./appLifecycle.ts";
 import { browserAppUpdate } from "./appUpdate.ts";
 import { connectBrowserBack } from "./browserBack.ts";
+import { browserClock } from "./clock.ts";
 import { browserDeployment } from "./deployment.ts";
 import { opfsDocuments } from "./documents.ts";
 import { browserFullscreen } from "./fullscreen.ts";
@@ -42,6 +43,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     appUpdate: browserAppUpdate(navigator, logger),
     wakeLock: browserWakeLock(logger),
     fullscreen: browserFullscreen(logger),
+    clock: browserClock,
     logger,
   };
 }

@@ -1,6 +1,7 @@
 import type { DeploymentSettings } from "../../../contract/deployment.ts";
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
 import { noAppUpdate } from "../platform/appUpdate.ts";
+import { browserClock } from "../platform/clock.ts";
 import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
 import { noFullscreen } from "../platform/fullscreen.ts";
@@ -117,6 +118,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     appUpdate: noAppUpdate,
     wakeLock: noWakeLock,
     fullscreen: noFullscreen,
+    clock: browserClock,
     logger,
     ...overrides,
   } as TestPlatform;
