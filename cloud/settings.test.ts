@@ -48,6 +48,12 @@ describe("readSettings", () => {
     ],
     ["a TLS proxy in front", [], { TRUST_PROXY: "yes" }, { trustProxy: true, dataDir: "./data", demo: {} }],
     ["port 0 for any free port", ["--port=0"], {}, { port: 0, dataDir: "./data", demo: {} }],
+    [
+      "a short display heartbeat",
+      [],
+      { DISPLAY_HEARTBEAT_MS: "2000" },
+      { relay: { displayHeartbeatMs: 2000 }, dataDir: "./data", demo: {} },
+    ],
   ])("reads %s", (_case, argv, env, options) => {
     expect(readSettings(argv, env)).toEqual({ options, help: false });
   });
@@ -56,6 +62,12 @@ describe("readSettings", () => {
     ["a port that is no number", ["--port", "http"], {}, "--port (PORT) must be a port number"],
     ["a port out of range", [], { PORT: "70000" }, "--port (PORT) must be a port number"],
     ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
+    ...["15s", "0", "50"].map((ms): [string, string[], Record<string, string>, string] => [
+      `a display heartbeat of ${ms}`,
+      ["--display-heartbeat-ms", ms],
+      {},
+      "--display-heartbeat-ms (DISPLAY_HEARTBEAT_MS) must be a number of milliseconds, at least 100",
+    ]),
     [
       "a yes/no setting that is neither",
       [],
