@@ -36,6 +36,9 @@ test("every screen passes axe-core's WCAG 2.1 AA rules", async () => {
   await till.publish(sale("INV-A1", [{ description: "Milk", quantity: 2, unitPrice: 1.2 }]));
   await eventually(() => shownLines(page)).toEqual(["Milk x2 $1.20"]);
   await check("display with a sale", page);
+  // The balance is read out, politely, whenever the POS changes it.
+  const balance = page.locator('[aria-live="polite"]').filter({ hasText: "Balance Amount" });
+  expect(await balance.innerText()).toMatch(/^\$2\.59\s+Balance Amount$/);
   await till.command("Show declined message");
   await page.getByText("DECLINED").waitFor();
   await check("declined notice", page);
