@@ -1,3 +1,4 @@
+// The sign-in screen; the design names it PosDualDisplayScreen, after the display it opens.
 import { useFullscreenOnFirstTap } from "../../platform/fullscreen.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { usePlatform } from "../../platform/PlatformProvider.tsx";
