@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from "../../../contract/deployment.ts";
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
+import { browserClock } from "../platform/clock.ts";
 import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
 import { fetchHttp } from "../platform/http.ts";
@@ -109,6 +110,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     relay: browserRelaySocket,
     signaturePad: missing("signaturePad"),
     app: new FakeAppLifecycle(),
+    clock: browserClock,
     logger,
     ...overrides,
   } as TestPlatform;

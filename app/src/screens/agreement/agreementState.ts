@@ -22,7 +22,7 @@ export class _AgreementScreenState extends ScreenState {
     readonly mobileNum: string,
     readonly custName: string,
   ) {
-    super();
+    super(platform.clock);
     this._signaturePad = platform.signaturePad.createController();
     this._apiService = new ApiService(platform);
   }

@@ -83,7 +83,7 @@ export class _ReceiptScreenState extends ScreenState {
     private readonly entryId: number,
     readonly values: ReceiptScreenValues,
   ) {
-    super();
+    super(platform.clock);
     this.#api = new ApiService(platform);
     if (values.mobileNum) this._mobileNumber = values.mobileNum;
   }
