@@ -14,9 +14,9 @@ import {
 import { readTransactionPayload } from "../../models/transactionPayload.ts";
 import { connectBrowserBack } from "../../platform/browserBack.ts";
 import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
+import { startDisplayOnRelay } from "../../test/relayDisplayDriver.tsx";
 import { STORE_CONFIG } from "../../test/screenDriver.tsx";
 import { moneyFigure } from "../../ui/figures.ts";
-import { startDisplayOnRelay } from "./relayDisplayDriver.tsx";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);
 
