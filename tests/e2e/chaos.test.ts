@@ -211,19 +211,25 @@ test(
       });
     });
 
+    const figure = page.locator(".pdd-balance-figure");
     const publisher = new Publisher(cloud, login);
     try {
+      const shownBalance = async () => Number((await figure.textContent())?.replace(/[$,]/g, "") ?? 0);
       for (let kill = 1; kill <= KILLS; kill++) {
         await sleep(between(300, 2500));
+        const before = publisher.confirmed;
         await cloud.kill();
         await sleep(between(0, 800));
         await cloud.start();
+        // Every other time the display must be back on the POS's newest before the next kill; the
+        // others may strike while it is still reconnecting.
+        if (kill % 2 === 0) await eventually(shownBalance, 30_000).toBeGreaterThan(before);
       }
       await sleep(between(300, 1500));
       await publisher.stop();
       const last = await publisher.publishLast();
 
-      await eventually(() => page.locator(".pdd-balance-figure").textContent(), 30_000).toBe(`$${last}.00`);
+      await eventually(() => figure.textContent(), 30_000).toBe(`$${last}.00`);
       const shown = await page.evaluate(
         () => (window as unknown as { shownBalances: string[] }).shownBalances,
       );
@@ -233,6 +239,8 @@ test(
       );
       expect(backwards, `balances shown: ${balances.join(", ")}`).toEqual([]);
       expect(balances.at(-1)).toBe(last);
+      // It followed the POS live between the kills, not only at the end.
+      expect(balances.length).toBeGreaterThan(KILLS);
       // One connection: the relay counts one display on the station, and it stays one.
       await eventually(() => publisher.displays()).toBe(1);
       await sleep(1500);
