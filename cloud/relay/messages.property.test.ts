@@ -1,16 +1,11 @@
 // The relay's frame decoding against any input: it never throws, a refusal names what is wrong,
-// and what it lets through is what a display can read. FUZZ_RUNS=5000 runs longer.
+// and what it lets through goes on unchanged (that a display reads it is checked beside the
+// display's readers, in tests/e2e). FUZZ_RUNS=5000 runs longer.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readTransactionPayload } from "../../app/src/models/transactionPayload.ts";
-import {
-  receiptInputsOf,
-  recordCountOf,
-  signatureInputsOf,
-} from "../../app/src/screens/posDualDisplay/relayProtocol.ts";
-import { Command, HELLO_KEYS, SUBSCRIPTION_KEYS } from "../../contract/relay.ts";
+import { HELLO_KEYS, SUBSCRIPTION_KEYS } from "../../contract/relay.ts";
 import { type FrameSpec, frameContent, frameSpec } from "../../tests/support/relayFrames.ts";
-import { decodePosFrame, decodeSubscription, type JsonObject, MAX_FRAME_DEPTH } from "./messages.ts";
+import { decodePosFrame, decodeSubscription, MAX_FRAME_DEPTH } from "./messages.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 
@@ -20,20 +15,6 @@ const anyText = fc.oneof(
   fc.string(),
   fc.constantFrom("", "{", "[", "null", '{"type":"publish"}', '{"type":"hello"}', '{"type":"ping"}'),
 );
-
-/** What a display does with a message, as far as reading it goes; raises where the display would fail. */
-function readAsDisplay(message: JsonObject): void {
-  if (message.recordCount === undefined || message.recordCount === null) return;
-  if (message.message === Command.loadSignaturePage) {
-    expect(signatureInputsOf(message)).toHaveProperty("inputs");
-    return;
-  }
-  if (message.message === Command.loadReceiptInputPage)
-    expect(receiptInputsOf(message)).toHaveProperty("inputs");
-  // A receipt or new customer command with its screen already open is read as a status.
-  recordCountOf(message);
-  if (message.data !== undefined && message.data !== null) readTransactionPayload(message.data);
-}
 
 /** The key a frame was drawn to get wrong, if any. */
 function wrongKey(spec: FrameSpec): string | undefined {
@@ -54,7 +35,7 @@ describe("the relay's frame decoding", () => {
     );
   });
 
-  it("lets through only what a display can read, unchanged, and names the key of what it refuses", () => {
+  it("lets a message through unchanged, or names the key of what it refuses", () => {
     fc.assert(
       fc.property(frameSpec, fc.jsonValue({ maxDepth: 1 }), (spec, drawnRef) => {
         // As the POS's text carries it (-0 reads back as 0).
@@ -77,7 +58,6 @@ describe("the relay's frame decoding", () => {
         const key = wrongKey(spec);
         if (decoded.ok) {
           expect(decoded.value).toEqual({ type: "publish", message, ref: ref ?? null });
-          readAsDisplay(message as JsonObject);
         } else {
           if ("nested" in spec) expect(decoded.error).toMatch(/nests deeper/);
           else expect(decoded.ref).toEqual(ref ?? null);
