@@ -1,3 +1,4 @@
+// The sign-in screen's state (named after PosDualDisplayScreen, the design's name for sign-in).
 import type { ReactNode } from "react";
 import { ApiService } from "../../data/apiService.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
