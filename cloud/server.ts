@@ -14,10 +14,11 @@ import { publicOrigin } from "./api/origin.ts";
 import { receiptPage } from "./api/receiptPage.ts";
 import { apiRoutes } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
+import { lockDataFolder } from "./db/dataLock.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
-import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, Relay } from "./relay/relay.ts";
 import { type Hub, LocalHub } from "./scale/hub.ts";
 import { createOperations, operationsRoutes } from "./scale/operations.ts";
 import { RedisHub } from "./scale/redisHub.ts";
@@ -50,7 +51,12 @@ export interface CloudOptions {
   /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
   redisUrl?: string;
   /** The relay's connection timings and its bound for slow displays (tests shorten them). */
-  relay?: { firstFrameMs?: number; heartbeatMs?: number; slowDisplayBytes?: number };
+  relay?: {
+    firstFrameMs?: number;
+    heartbeatMs?: number;
+    slowDisplayBytes?: number;
+    displayHeartbeatMs?: number;
+  };
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -96,22 +102,22 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? console.log;
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
-  if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
-
   // Several processes share what they keep through PostgreSQL; each embedded database is its own.
   if (options.redisUrl && !options.databaseUrl) {
     throw new Error(
       "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
     );
   }
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
-    schema: options.databaseSchema,
-  });
+  const pgliteDir = dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined;
+  // Before anything in the folder is touched: the embedded database is for one process only.
+  const lock = pgliteDir && dataDir ? await lockDataFolder(dataDir) : undefined;
+  let db: Database | undefined;
   let hub: Hub | undefined;
   try {
+    const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
+    if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
+
+    db = await openDatabase({ databaseUrl: options.databaseUrl, pgliteDir, schema: options.databaseSchema });
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
     if (options.seedDemo ?? fresh) await seedDemoStore(db, demoSettings);
@@ -177,6 +183,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         apiBaseUrl: `${origin}/api/v1`,
         relayUrl: `${origin.replace(/^http/, "ws")}${DISPLAY_PATH}`,
         apiToken,
+        relayHeartbeatMs: options.relay?.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS,
         ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
       };
       return settings;
@@ -189,7 +196,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     }
     const appDir = resolve(options.appDir ?? APP_DIR);
     if (existsSync(join(appDir, "index.html"))) {
-      await app.register(fastifyStatic, { root: appDir, prefix: "/", decorateReply: false, wildcard: true });
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: "/",
+        decorateReply: false,
+        wildcard: true,
+        setHeaders: (reply, path) => reply.header("cache-control", appCacheControl(path)),
+      });
     } else {
       app.get("/", (_request, reply) => notBuilt(reply, "display app"));
     }
@@ -216,16 +229,27 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
           await relay.close();
           await app.close();
           await runningHub.close();
-          await db.close();
+          await db?.close();
+          await lock?.release();
         })();
         return closing;
       },
     };
   } catch (error) {
     await hub?.close().catch(() => {});
-    await db.close().catch(() => {});
+    await db?.close().catch(() => {});
+    await lock?.release();
     throw error;
   }
+}
+
+/**
+ * The build's hashed files never change under their names; everything else (index.html, the
+ * service worker and its Workbox runtime, the manifest and icons) is checked with the server on
+ * every fetch, so a new build reaches the tablets' service workers at their next update check.
+ */
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 function notBuilt(reply: FastifyReply, what: string) {

@@ -72,27 +72,32 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set(["serverPW", "savedPassw
 
 export const MASK = "***";
 
+/** How deep a logged value is written out; a frame may nest deeper than the stack can recurse. */
+export const LOG_DEPTH = 64;
+
 /**
  * Writes a value the way the system's log lines show maps: `{key: value, key: value}`, lists as
  * `[a, b]`, texts without quotes, absent values as null. Any key in `secretKeys` shows `***`,
- * at any depth. One pass into one text: a transaction of thousands of lines makes no array or
- * text per entry.
+ * at any depth. Lists and maps nested deeper than `LOG_DEPTH` show as `[…]` and `{…}`. One pass
+ * into one text: a transaction of thousands of lines makes no array or text per entry.
  */
 export function formatValue(value: unknown, secretKeys: ReadonlySet<string> = SECRET_KEYS): string {
-  return appendValue("", value, secretKeys);
+  return appendValue("", value, secretKeys, 0);
 }
 
-function appendValue(out: string, value: unknown, secretKeys: ReadonlySet<string>): string {
+function appendValue(out: string, value: unknown, secretKeys: ReadonlySet<string>, depth: number): string {
   if (value === null || value === undefined) return `${out}null`;
   if (typeof value !== "object") return out + String(value);
   if (Array.isArray(value)) {
+    if (depth >= LOG_DEPTH) return `${out}[…]`;
     out += "[";
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out += ", ";
-      out = appendValue(out, value[i], secretKeys);
+      out = appendValue(out, value[i], secretKeys, depth + 1);
     }
     return `${out}]`;
   }
+  if (depth >= LOG_DEPTH) return `${out}{…}`;
   out += "{";
   let first = true;
   // for-in visits own keys in the order Object.entries gives them; inherited ones are skipped.
@@ -103,7 +108,7 @@ function appendValue(out: string, value: unknown, secretKeys: ReadonlySet<string
     out += `${key}: `;
     out = secretKeys.has(key)
       ? out + MASK
-      : appendValue(out, (value as Record<string, unknown>)[key], secretKeys);
+      : appendValue(out, (value as Record<string, unknown>)[key], secretKeys, depth + 1);
   }
   return `${out}}`;
 }

@@ -1,4 +1,6 @@
+// The sign-in screen; the design names it PosDualDisplayScreen, after the display it opens.
 import { useEffect } from "react";
+import { useFullscreenOnFirstTap } from "../../platform/fullscreen.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
@@ -15,8 +17,9 @@ export function PosDualDisplayScreen() {
   const state = useScreenState(() => new _PosDualDisplayScreenState(platform, entryId, buildDisplay));
   // Effects run once the screen has painted: the display's chunk never delays the first paint.
   useEffect(() => void lazyPosDualDisplay.load(platform.logger), [platform]);
+  const enterFullscreen = useFullscreenOnFirstTap();
   return (
-    <div className="signin">
+    <div className="signin" onPointerUpCapture={enterFullscreen}>
       <header className="signin-bar">
         <button
           type="button"
