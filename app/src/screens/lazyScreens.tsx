@@ -3,6 +3,7 @@
 // before an employee can have signed in; the display fetches the rest as soon as it shows, so a
 // relay command finds its screen already there.
 import { type ComponentType, type ReactElement, Suspense, use, useState } from "react";
+import { browserClock } from "../platform/clock.ts";
 import { errorText, type Logger } from "../platform/log.ts";
 import { usePlatform } from "../platform/PlatformProvider.tsx";
 
@@ -31,7 +32,7 @@ interface Chunk<P extends object> {
 export function lazyScreen<P extends object>(
   name: string,
   importScreen: () => Promise<ComponentType<P>>,
-  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => browserClock.after(ms, resolve)),
 ): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const chunk = {
