@@ -171,6 +171,8 @@ test("the feed links the receipt sent by text message, and the link opens the sa
 
 test("a console whose link dropped shows the display its sale again once back, with the change made meanwhile", async () => {
   const { display, till } = await displayAndConsole("B");
+  // Whatever sale the station had before, this one starts empty.
+  await till.getByRole("button", { name: "New sale" }).click();
   await addLine(till, { description: "Rice", quantity: "1", unitPrice: "4.00" });
   await eventually(() => shownLines(display)).toEqual(["Rice x1 $4.00"]);
 
