@@ -18,6 +18,9 @@ import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
 import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { type Hub, LocalHub } from "./scale/hub.ts";
+import { createOperations, operationsRoutes } from "./scale/operations.ts";
+import { RedisHub } from "./scale/redisHub.ts";
 import { randomToken } from "./secrets.ts";
 
 export interface CloudOptions {
@@ -44,8 +47,10 @@ export interface CloudOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
   trustProxy?: boolean;
-  /** The relay's connection timings (tests shorten them). */
-  relay?: { firstFrameMs?: number; heartbeatMs?: number };
+  /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
+  redisUrl?: string;
+  /** The relay's connection timings and its bound for slow displays (tests shorten them). */
+  relay?: { firstFrameMs?: number; heartbeatMs?: number; slowDisplayBytes?: number };
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -94,11 +99,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
   if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
 
+  // Several processes share what they keep through PostgreSQL; each embedded database is its own.
+  if (options.redisUrl && !options.databaseUrl) {
+    throw new Error(
+      "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
+    );
+  }
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
     schema: options.databaseSchema,
   });
+  let hub: Hub | undefined;
   try {
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
@@ -110,7 +122,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       );
     }
 
-    const relay = new Relay({ db, apiToken, log, ...options.relay });
+    hub = options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub();
+    const operations = createOperations();
+    const relay = new Relay({
+      db,
+      apiToken,
+      log,
+      hub,
+      onDelivered: operations.observeDelivery,
+      ...options.relay,
+    });
+    let draining = false;
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
       ...(options.tls ? { https: options.tls } : {}),
@@ -136,6 +158,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         callback(null, allowed.has("*") || (origin !== undefined && allowed.has(origin))),
     });
     await app.register(swagger, OPENAPI);
+    await app.register(operationsRoutes, { operations, db, hub, relay, draining: () => draining });
     await app.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken });
     // The description names no secret, so tools may read it without the token.
     app.get("/api/v1/openapi.json", { schema: { hide: true } }, () => app.swagger());
@@ -172,12 +195,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     }
 
     app.server.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    // A reconnect storm brings thousands of connections at once: more than the default 511 may wait.
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1", backlog: 4096 });
     const address = app.server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
     const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
 
     let closing: Promise<void> | undefined;
+    const runningHub = hub;
     return {
       url,
       apiToken,
@@ -185,14 +210,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       db,
       close: () => {
         closing ??= (async () => {
+          // Not ready any more, no new connections; the open ones are sent elsewhere.
+          draining = true;
+          app.server.close();
           await relay.close();
           await app.close();
+          await runningHub.close();
           await db.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await hub?.close().catch(() => {});
     await db.close().catch(() => {});
     throw error;
   }

@@ -150,6 +150,14 @@ const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: "versioned latest transactions",
+    sql: `
+      ALTER TABLE station_transactions ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE station_transactions ALTER COLUMN message DROP NOT NULL
+    `,
+  },
 ];
 
 // Any fixed number: it only has to be the same for every server that migrates this database.
