@@ -450,6 +450,7 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
       apiBaseUrl: "http://192.168.1.20:8080/api/v1",
       relayUrl: "ws://192.168.1.20:8080/ws/posDualDisplay",
       apiToken: cloud.apiToken,
+      relayHeartbeatMs: 15_000,
       storeProfile: cloud.profile,
     });
     expect((await fetchWithHost("evil.example/<script>")).status).toBe(400);

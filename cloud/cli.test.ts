@@ -34,7 +34,10 @@ it("starts with the demo store, prints where to go and stops cleanly on Ctrl-C",
   const url = /Customer display: (\S+)/.exec(cloud.output())?.[1];
   expect(cloud.output()).toContain(`POS console:      ${url}pos/`);
   expect(cloud.output()).toContain("Demo sign-in:     user ID 1001, password 1234");
-  const deployment = await (await fetch(`${url}deployment.json`)).json();
+  const deployment = (await (await fetch(`${url}deployment.json`)).json()) as {
+    storeProfile: { licenseNum: string };
+    apiToken: string;
+  };
   expect(deployment.storeProfile.licenseNum).toBe("100001");
   expect(cloud.output()).not.toContain(deployment.apiToken);
 

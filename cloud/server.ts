@@ -17,7 +17,7 @@ import { type Database, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
-import { DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, Relay } from "./relay/relay.ts";
 import { type Hub, LocalHub } from "./scale/hub.ts";
 import { createOperations, operationsRoutes } from "./scale/operations.ts";
 import { RedisHub } from "./scale/redisHub.ts";
@@ -50,7 +50,12 @@ export interface CloudOptions {
   /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
   redisUrl?: string;
   /** The relay's connection timings and its bound for slow displays (tests shorten them). */
-  relay?: { firstFrameMs?: number; heartbeatMs?: number; slowDisplayBytes?: number };
+  relay?: {
+    firstFrameMs?: number;
+    heartbeatMs?: number;
+    slowDisplayBytes?: number;
+    displayHeartbeatMs?: number;
+  };
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -177,6 +182,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         apiBaseUrl: `${origin}/api/v1`,
         relayUrl: `${origin.replace(/^http/, "ws")}${DISPLAY_PATH}`,
         apiToken,
+        relayHeartbeatMs: options.relay?.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS,
         ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
       };
       return settings;
@@ -189,7 +195,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     }
     const appDir = resolve(options.appDir ?? APP_DIR);
     if (existsSync(join(appDir, "index.html"))) {
-      await app.register(fastifyStatic, { root: appDir, prefix: "/", decorateReply: false, wildcard: true });
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: "/",
+        decorateReply: false,
+        wildcard: true,
+        setHeaders: (reply, path) => reply.header("cache-control", appCacheControl(path)),
+      });
     } else {
       app.get("/", (_request, reply) => notBuilt(reply, "display app"));
     }
@@ -226,6 +238,15 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await db.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The build's hashed files never change under their names; everything else (index.html, the
+ * service worker and its Workbox runtime, the manifest and icons) is checked with the server on
+ * every fetch, so a new build reaches the tablets' service workers at their next update check.
+ */
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 function notBuilt(reply: FastifyReply, what: string) {

@@ -42,6 +42,11 @@ export const SETTINGS: Setting[] = [
     help: "comma-separated origins of displays served elsewhere, or *",
   },
   { flag: "app-dir", env: "APP_DIR", help: "the built display app; default app/dist" },
+  {
+    flag: "display-heartbeat-ms",
+    env: "DISPLAY_HEARTBEAT_MS",
+    help: "how often displays get the relay's heartbeat (ms); default 15000",
+  },
   { flag: "tls-cert", env: "TLS_CERT", help: "certificate file (PEM): serve HTTPS and WSS" },
   { flag: "tls-key", env: "TLS_KEY", help: "private key file (PEM) of that certificate" },
   {
@@ -140,6 +145,14 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       .filter(Boolean);
   const appDir = value("app-dir");
   if (appDir) options.appDir = appDir;
+  const heartbeat = value("display-heartbeat-ms");
+  if (heartbeat !== undefined) {
+    if (!/^\d+$/.test(heartbeat) || Number(heartbeat) < 100)
+      throw new SettingsError(
+        `${name("display-heartbeat-ms")} must be a number of milliseconds, at least 100`,
+      );
+    options.relay = { ...options.relay, displayHeartbeatMs: Number(heartbeat) };
+  }
 
   const cert = value("tls-cert");
   const key = value("tls-key");

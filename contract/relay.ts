@@ -40,6 +40,13 @@ export const HELLO_KEYS = ["apiToken", "licenseNum", ...CONNECTION_KEYS, "statio
 export const PING_FRAME = JSON.stringify({ type: "ping" });
 
 /**
+ * The relay's heartbeat to every display, exactly this text. It is no relay message: a display
+ * counts it as a sign of life and drops it before its message handler, where any object would
+ * pop a customer screen back to the display.
+ */
+export const HEARTBEAT_FRAME = '{"type":"heartbeat"}';
+
+/**
  * What a display stored, as the POS side sees it: sent live over the POS socket and listed as recent
  * activity when a POS connects. Images are Base64 PNG.
  */

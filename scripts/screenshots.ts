@@ -6,7 +6,14 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Locator } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type WebSocketRoute,
+} from "playwright-core";
 import { type Cloud, startCloud } from "../cloud/server.ts";
 import { Command } from "../contract/relay.ts";
 import { PosStation } from "../tests/e2e/support/posStation.ts";
@@ -168,6 +175,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   // The page started again: remembered credentials, quantities, and this time a store without a logo.
   await page.close();
   page = await openDisplay(context, cloud.url, CLOCK_START, pageErrors);
+  const relayLink = await breakableRelayLink(page);
   await page
     .getByLabel("PASSWORD")
     .and(page.locator(`[value="${demo.password}"]`))
@@ -279,11 +287,46 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await camera.shot(posConsole, "pos-console", { fullPage: true, style: ".when { display: none; }" });
   await posConsole.close();
 
+  // The relay link lost under a sale: the badge shows once it has been down a few seconds.
+  await pos.publish(saleMessage(SALE));
+  await page.getByText("SUBTOTAL").waitFor();
+  await relayLink.break();
+  await runFor(3000);
+  await page.getByText("Reconnecting…").waitFor();
+  await snap("display-reconnecting");
+  await relayLink.mend();
+  // A reconnection after a link that never worked waits a moment (the display's back-off).
+  await runFor(1000);
+  await page.getByText("Reconnecting…").waitFor({ state: "detached" });
+
   await pos.command(Command.exitApplication);
   await page.getByText("The display has been closed.").waitFor();
   await snap("closed");
   await page.close();
   if (pageErrors.length > 0) throw new Error(`The display threw: ${pageErrors.join("; ")}`);
+}
+
+/**
+ * The display's relay socket, passed through to the cloud until broken: then it is closed, and
+ * the display's next connections open but hear nothing, as a dead link does, until mended.
+ */
+async function breakableRelayLink(page: Page) {
+  let broken = false;
+  let current: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/ws\/posDualDisplay$/, (route) => {
+    current = route;
+    if (!broken) route.connectToServer();
+  });
+  return {
+    async break() {
+      broken = true;
+      await current?.close();
+    },
+    async mend() {
+      broken = false;
+      await current?.close();
+    },
+  };
 }
 
 await main();
