@@ -1,6 +1,8 @@
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { swapIn } from "./scripts/buildApp.ts";
 
 /** Builds the POS console after the app, so that every `vite build` (start, test, screenshots) has both. */
 function posConsole(): Plugin {
@@ -8,7 +10,11 @@ function posConsole(): Plugin {
     name: "pos-console",
     apply: "build",
     async closeBundle() {
-      await build({ configFile: "cloud/console/vite.config.ts", logLevel: "warn" });
+      // Beside its folder, then swapped in: a cloud serving the console meanwhile never sees it half-built.
+      const target = resolve(import.meta.dirname, "cloud/console/dist");
+      const fresh = `${target}.new-${process.pid}`;
+      await build({ configFile: "cloud/console/vite.config.ts", logLevel: "warn", build: { outDir: fresh } });
+      await swapIn(fresh, target);
     },
   };
 }

@@ -14,6 +14,7 @@ import { publicOrigin } from "./api/origin.ts";
 import { receiptPage } from "./api/receiptPage.ts";
 import { apiRoutes } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
+import { lockDataFolder } from "./db/dataLock.ts";
 import { migrate } from "./db/migrations.ts";
 import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
@@ -101,22 +102,22 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? console.log;
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
-  if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
-
   // Several processes share what they keep through PostgreSQL; each embedded database is its own.
   if (options.redisUrl && !options.databaseUrl) {
     throw new Error(
       "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
     );
   }
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
-    schema: options.databaseSchema,
-  });
+  const pgliteDir = dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined;
+  // Before anything in the folder is touched: the embedded database is for one process only.
+  const lock = pgliteDir && dataDir ? await lockDataFolder(dataDir) : undefined;
+  let db: Database | undefined;
   let hub: Hub | undefined;
   try {
+    const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
+    if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
+
+    db = await openDatabase({ databaseUrl: options.databaseUrl, pgliteDir, schema: options.databaseSchema });
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
     if (options.seedDemo ?? fresh) await seedDemoStore(db, demoSettings);
@@ -228,14 +229,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
           await relay.close();
           await app.close();
           await runningHub.close();
-          await db.close();
+          await db?.close();
+          await lock?.release();
         })();
         return closing;
       },
     };
   } catch (error) {
     await hub?.close().catch(() => {});
-    await db.close().catch(() => {});
+    await db?.close().catch(() => {});
+    await lock?.release();
     throw error;
   }
 }

@@ -96,7 +96,7 @@ describe("readSettings", () => {
       "a certificate file that is not there",
       [],
       { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
-      /Cannot read \/nonexistent\/cert.pem/,
+      "--tls-cert (TLS_CERT): cannot read /nonexistent/cert.pem: no such file or folder",
     ],
   ])("refuses %s", (_case, argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(SettingsError);

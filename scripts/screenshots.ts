@@ -1,8 +1,8 @@
-// `npm run screenshots`: the real cloud and the built app in Chromium, walked through every screen and
-// state and photographed into docs/screenshots/<width>x<height>/, at the tablet size and at two
-// small landscape sizes. The data and the display's clock are fixed, so a run over unchanged code
-// writes the same pictures. SHOTS_DEBUG=1 prints what the display logs.
-import { existsSync } from "node:fs";
+// `npm run screenshots`: installs Chromium and the CJK font when missing, builds the app, then runs the
+// real cloud and the built app in Chromium, walked through every screen and state and photographed
+// into docs/screenshots/<width>x<height>/, at the tablet size and at two small landscape sizes. The
+// data and the display's clock are fixed, so a run over unchanged code writes the same pictures.
+// SHOTS_DEBUG=1 prints what the display logs.
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ import { type Cloud, startCloud } from "../cloud/server.ts";
 import { Command } from "../contract/relay.ts";
 import { PosStation } from "../tests/e2e/support/posStation.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
+import { APP_DIST, buildApp } from "./buildApp.ts";
 import {
   Camera,
   drawSignature,
@@ -27,6 +28,7 @@ import {
   press,
 } from "./screenshots/pageKit.ts";
 import { receiptValues, SALE, saleMessage } from "./screenshots/sale.ts";
+import { SCREENSHOT_NEEDS, systemSetup, thisHost } from "./systemSetup.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUT_DIR = join(ROOT, "docs/screenshots");
@@ -49,9 +51,13 @@ const MEMBER_NUMBER = "5550142876";
 const SECOND_NUMBER = "5550199321";
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, "app/dist/index.html"))) {
-    throw new Error("The display app is not built: run npm run screenshots, which builds it first");
+  const setup = await systemSetup(SCREENSHOT_NEEDS, thisHost(process.env));
+  if (!setup.ok) {
+    console.error(setup.message);
+    process.exitCode = 1;
+    return;
   }
+  if (!(await buildApp(APP_DIST))) return;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     // Whole tiles redrawn on every change: a partial redraw can leave a rounded edge a shade off,

@@ -177,6 +177,7 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
         invId: b.invId,
         mobileNum: b.mobileNum,
         displayUnit: b.displayUnit,
+        receiptCode: code,
       });
       return { queued: true };
     },

@@ -5,6 +5,7 @@ import { CONNECTION_KEYS } from "../../contract/connection.ts";
 import {
   Command,
   DISPLAY_PATH,
+  HEARTBEAT_FRAME,
   POS_PATH,
   type PosFrame,
   type RelayToPosFrame,
@@ -182,6 +183,7 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       invId: "INV-1001",
       mobileNum: "5551234567",
       displayUnit: "QUANTITY",
+      receiptCode: "bX3c9QpL0aZk7RtY",
     },
     schema: object({
       kind: { const: "receiptSms" },
@@ -190,6 +192,7 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       invId: text(),
       mobileNum: text(),
       displayUnit: text(),
+      receiptCode: text("the receipt page is /receipts/<receiptCode>"),
     }),
   },
   printRequest: {
@@ -308,6 +311,12 @@ export const DISPLAY_MESSAGES = {
       name,
       message(name, command.summary, command.payload, [command.example]),
     ]),
+  ),
+  heartbeat: message(
+    "heartbeat",
+    "A sign of life sent to every display at a fixed interval (deployment.json's relayHeartbeatMs), exactly this text. A display that has seen one treats 2.5 intervals of silence as a lost link and reconnects; it is no relay message and never reaches the message handler.",
+    object({ type: { const: "heartbeat" } }),
+    [JSON.parse(HEARTBEAT_FRAME)],
   ),
 } as Record<string, Message>;
 
