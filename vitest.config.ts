@@ -37,6 +37,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["app/src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["app/src/test/browserSetup.ts"],
           globalSetup: ["app/src/test/echoServer.ts", "app/src/test/scriptedRelay.ts"],
           browser: {
             enabled: true,
