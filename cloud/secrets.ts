@@ -47,6 +47,19 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return matches;
 }
 
+// Made once with the same cost as every stored hash, so that checking against it takes as long.
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * The work of a wrong password where there is nothing to check against (no such store or user), so
+ * that the time of a refusal does not tell which of the two was wrong. Always false.
+ */
+export async function verifyNothing(secret: string): Promise<false> {
+  dummyHash ??= hashSecret(randomBytes(16).toString("base64"));
+  await deriveAndCompare(secret, await dummyHash);
+  return false;
+}
+
 async function deriveAndCompare(secret: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !hash) return false;

@@ -2,6 +2,7 @@
 // what the display reads from it, so that a bad transaction is refused here rather than breaking a display.
 
 import type { ConnectionBlock } from "../db/stores.ts";
+import { exceedsJsonDepth, INV_ID_RULE, isInvId, MAX_JSON_DEPTH, unstorableText } from "../texts.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -38,6 +39,9 @@ const SUBSCRIPTION_KEYS = [
 type Decoded<T> = { ok: true; value: T } | { ok: false; error: string; ref?: unknown };
 
 function parseObject(text: string): Decoded<JsonObject> {
+  if (exceedsJsonDepth(text, MAX_JSON_DEPTH)) {
+    return { ok: false, error: `frame is nested deeper than ${MAX_JSON_DEPTH} levels` };
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -60,19 +64,19 @@ export function decodeSubscription(text: string): Decoded<Subscription> {
 }
 
 export type PosFrame =
-  | { type: "hello"; apiToken: string; licenseNum: string; stationLicense: string; block: ConnectionBlock }
+  | {
+      type: "hello";
+      /** The display token in a hello: the relay refuses it, a POS proves itself with its POS key. */
+      displayToken: boolean;
+      posKey: string;
+      licenseNum: string;
+      stationLicense: string;
+      block: ConnectionBlock;
+    }
   | { type: "publish"; message: JsonObject; ref: unknown }
   | { type: "ping" };
 
-const HELLO_KEYS = [
-  "apiToken",
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-  "stationLicense",
-];
+const HELLO_KEYS = ["licenseNum", "serverIP", "serverDatabase", "serverUID", "serverPW", "stationLicense"];
 
 export function decodePosFrame(text: string): Decoded<PosFrame> {
   const parsed = parseObject(text);
@@ -87,7 +91,8 @@ export function decodePosFrame(text: string): Decoded<PosFrame> {
         ok: true,
         value: {
           type: "hello",
-          apiToken: text("apiToken"),
+          displayToken: frame.apiToken !== undefined,
+          posKey: typeof frame.posKey === "string" ? frame.posKey : "",
           licenseNum: text("licenseNum"),
           stationLicense: text("stationLicense"),
           block: {
@@ -104,7 +109,10 @@ export function decodePosFrame(text: string): Decoded<PosFrame> {
       if (typeof message !== "object" || message === null || Array.isArray(message)) {
         return { ok: false, error: "publish needs a message object" };
       }
-      const problem = checkRelayMessage(message as JsonObject);
+      const unstorable = unstorableText(message);
+      const problem = unstorable
+        ? `message.${unstorable} contains a NUL character, which cannot be stored`
+        : checkRelayMessage(message as JsonObject);
       if (problem) return { ok: false, error: problem, ref: frame.ref ?? null };
       return { ok: true, value: { type: "publish", message: message as JsonObject, ref: frame.ref ?? null } };
     }
@@ -178,9 +186,14 @@ export function checkRelayMessage(message: JsonObject): string | null {
     const missing = keys.filter((key) => typeof message[key] !== "string");
     return missing.length > 0 ? `"${message.message}" needs text ${missing.join(", ")}` : null;
   };
-  if (message.message === COMMANDS.signature) return needsText(["invId", "paymentId"]);
+  // The display sends the invoice id back, and a text message quotes it; empty, it is refused there.
+  const badInvId = () =>
+    message.invId !== "" && !isInvId(message.invId as string)
+      ? `invId must be empty or ${INV_ID_RULE}`
+      : null;
+  if (message.message === COMMANDS.signature) return needsText(["invId", "paymentId"]) ?? badInvId();
   if (message.message === COMMANDS.receipt) {
-    const missing = needsText(["invId", "licenseNum", "stationLicense"]);
+    const missing = needsText(["invId", "licenseNum", "stationLicense"]) ?? badInvId();
     if (missing) return missing;
     if (
       message.mobileNum !== undefined &&

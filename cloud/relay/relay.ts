@@ -8,9 +8,8 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { Refusal, requireStation, resolveStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import { findLatestTransaction, recentActivity, saveLatestTransaction } from "../db/records.ts";
-import type { Store } from "../db/stores.ts";
+import { posKeyOpens, type Store } from "../db/stores.ts";
 import { eventStation, type StoreEvent } from "../events.ts";
-import { tokensEqual } from "../secrets.ts";
 import {
   COMMANDS,
   decodePosFrame,
@@ -52,10 +51,33 @@ class StationChannel {
   ) {}
 }
 
+/** How fast one POS connection may publish: a steady rate, and a burst above it. */
+export interface PublishRate {
+  perSecond: number;
+  burst: number;
+}
+
+export const PUBLISH_RATE: PublishRate = { perSecond: 20, burst: 50 };
+
+/** A token bucket: one publish takes a token; tokens come back at the steady rate, up to the burst. */
+function publishBudget(rate: PublishRate): () => boolean {
+  let tokens = rate.burst;
+  let at = performance.now();
+  return () => {
+    const now = performance.now();
+    tokens = Math.min(rate.burst, tokens + ((now - at) / 1000) * rate.perSecond);
+    at = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
 export interface RelayOptions {
   db: Database;
-  apiToken: string;
   log: (line: string) => void;
+  /** Default PUBLISH_RATE. */
+  publishRate?: PublishRate;
   /** How long a new connection may take to send its subscription (display) or hello (POS). Default 10 s. */
   firstFrameMs?: number;
   /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
@@ -64,7 +86,7 @@ export interface RelayOptions {
 
 export class Relay {
   readonly #db: Database;
-  readonly #apiToken: string;
+  readonly #publishRate: PublishRate;
   readonly #log: (line: string) => void;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #channels = new Map<string, StationChannel>();
@@ -75,7 +97,7 @@ export class Relay {
 
   constructor(options: RelayOptions) {
     this.#db = options.db;
-    this.#apiToken = options.apiToken;
+    this.#publishRate = options.publishRate ?? PUBLISH_RATE;
     this.#log = options.log;
     this.#firstFrameMs = options.firstFrameMs ?? 10_000;
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
@@ -259,6 +281,8 @@ export class Relay {
   #acceptPos(ws: WebSocket): void {
     let channel: StationChannel | null = null;
     const reply = (frame: object) => ws.send(JSON.stringify(frame));
+    // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
+    const mayPublish = publishBudget(this.#publishRate);
     this.#serially(ws, async (data, isBinary) => {
       const decoded = isBinary
         ? { ok: false as const, error: "frame is not text" }
@@ -274,8 +298,12 @@ export class Relay {
           return;
         }
         const hello = decoded.value;
-        if (!tokensEqual(hello.apiToken, this.#apiToken)) {
-          ws.close(CLOSE.refused, "Wrong API token");
+        // The display token is served to every browser on the store network: it opens no POS socket.
+        if (hello.displayToken) {
+          ws.close(
+            CLOSE.refused,
+            "The display token does not open the POS socket: say hello with the posKey",
+          );
           return;
         }
         const checked = await this.#check(async () => {
@@ -287,6 +315,13 @@ export class Relay {
           ws.close(
             checked.code === CLOSE.refused ? CLOSE.forbidden : checked.code,
             closeReason(checked.reason),
+          );
+          return;
+        }
+        if (!(await posKeyOpens(this.#db, checked.value.id, hello.stationLicense, hello.posKey))) {
+          ws.close(
+            CLOSE.refused,
+            closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),
           );
           return;
         }
@@ -320,7 +355,13 @@ export class Relay {
       const frame = decoded.value;
       if (frame.type === "ping") reply({ type: "pong" });
       else if (frame.type === "hello") reply({ type: "error", error: "Already connected to a station" });
-      else {
+      else if (!mayPublish()) {
+        reply({
+          type: "error",
+          error: `Too many publishes: at most ${this.#publishRate.perSecond} a second; this one was not sent`,
+          ref: frame.ref,
+        });
+      } else {
         const problem = this.#wrongStation(channel, frame.message);
         if (problem) reply({ type: "error", error: problem, ref: frame.ref });
         else

@@ -7,7 +7,7 @@ import pg from "pg";
 import { WebSocket } from "ws";
 import type { StoreProfile } from "../../app/src/platform/deployment.ts";
 import { buildCustomerRecord } from "../../app/src/screens/agreement/enrolment.ts";
-import { addStation, createStore } from "../db/stores.ts";
+import { addStation, createStore, setPosKey } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
 export interface Backend {
@@ -24,6 +24,8 @@ export const BACKENDS: Backend[] = [
 ];
 
 export const TOKEN = "TESTTOKEN1";
+/** The demo store's POS key in a test cloud. */
+export const POS_KEY = "TEST-POS-KEY-7Q2M";
 
 /** Where one test cloud keeps its data, so that a second cloud can start on the same data. */
 export interface TestStorage {
@@ -79,6 +81,7 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
     log: (line) => logs.push(line),
     ...storage.options,
     ...options,
+    demo: { posKey: POS_KEY, ...options.demo },
   });
   const profile = cloud.demo?.storeProfile;
   if (!profile) throw new Error("the test cloud has no demo store");
@@ -105,6 +108,24 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
       } catch {}
       return { status: response.status, contentType: response.headers.get("content-type"), text, json };
     },
+  };
+}
+
+/** A signature image as the POS fetches it, with the demo store's POS key (or `key`). */
+export async function posImage(
+  cloud: Cloud,
+  kind: string,
+  imageId: number | string,
+  key: string | null = POS_KEY,
+  licenseNum = "100001",
+): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+  const response = await fetch(`${cloud.url}api/pos/v1/stores/${licenseNum}/images/${kind}/${imageId}`, {
+    headers: key === null ? {} : { Authorization: `Bearer ${key}` },
+  });
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    bytes: new Uint8Array(await response.arrayBuffer()),
   };
 }
 
@@ -205,7 +226,7 @@ export async function display(
 export function hello(cloud: TestCloud, stationLicense = "A", overrides: Record<string, string> = {}) {
   return {
     type: "hello",
-    apiToken: TOKEN,
+    posKey: POS_KEY,
     licenseNum: cloud.profile.licenseNum,
     ...cloud.block,
     stationLicense,
@@ -226,7 +247,7 @@ export async function pos(
   return Object.assign(client, { ready });
 }
 
-/** Another store beside the demo store, with station "A" and no text-message settings. */
+/** Another store beside the demo store, with station "A", a POS key and no text-message settings. */
 export async function addStore(cloud: TestCloud, name: string, licenseNum: string) {
   const block = {
     serverIP: `10.0.0.${licenseNum.slice(-1)}`,
@@ -236,7 +257,9 @@ export async function addStore(cloud: TestCloud, name: string, licenseNum: strin
   };
   const store = await createStore(cloud.db, { name, licenseNum, licenseCode: name.toUpperCase(), ...block });
   await addStation(cloud.db, store.id, { letter: "A", name: "Till" });
-  return { licenseNum, licenseCode: store.licenseCode, block };
+  const posKey = `${POS_KEY}-${licenseNum}`;
+  await setPosKey(cloud.db, store.id, null, posKey);
+  return { licenseNum, licenseCode: store.licenseCode, block, posKey };
 }
 
 /** A small real PNG, as Base64. */
