@@ -26,7 +26,7 @@ export function unstorableText(value: unknown, path = ""): string | null {
   if (typeof value === "object" && value !== null) {
     for (const [key, item] of Object.entries(value)) {
       const where = path ? `${path}.${key}` : key;
-      if (key.includes("\u0000")) return where.replace(/\u0000/g, "\\u0000");
+      if (key.includes("\u0000")) return where.replaceAll("\u0000", "\\u0000");
       const found = unstorableText(item, where);
       if (found) return found;
     }

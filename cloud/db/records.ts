@@ -331,9 +331,13 @@ export async function recentActivity(
     ),
   ];
   const newest = events.sort((a, b) => b.at.localeCompare(a.at)).slice(0, limit);
+  // The reply's array: brackets, and a comma between events.
   let bytes = 2;
-  const fitting = newest.findIndex(
-    (event) => (bytes += Buffer.byteLength(JSON.stringify(event)) + 1) > limits.bytes,
-  );
-  return fitting === -1 ? newest : newest.slice(0, fitting);
+  const fitting: StoreEvent[] = [];
+  for (const event of newest) {
+    bytes += Buffer.byteLength(JSON.stringify(event)) + 1;
+    if (bytes > limits.bytes) break;
+    fitting.push(event);
+  }
+  return fitting;
 }
