@@ -1,19 +1,30 @@
 // The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C.
+import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
 import { type Cloud, startCloud } from "./server.ts";
 import { readSettings, SettingsError, USAGE } from "./settings.ts";
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
+  if (isAdminCommand(argv[0])) {
+    try {
+      console.log(await runAdminCommand(argv, env));
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      console.error(`${error.message}\n\n${ADMIN_USAGE}`);
+      process.exitCode = 2;
+    }
+    return;
+  }
   let settings: ReturnType<typeof readSettings>;
   try {
     settings = readSettings(argv, env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${error.message}\n\n${USAGE}\n\n${ADMIN_USAGE}`);
     process.exitCode = 2;
     return;
   }
   if (settings.help) {
-    console.log(USAGE);
+    console.log(`${USAGE}\n\n${ADMIN_USAGE}`);
     return;
   }
   const { options } = settings;
@@ -40,6 +51,15 @@ export async function main(argv: string[], env: Record<string, string | undefine
   if (cloud.demo) {
     const password = cloud.demo.password ?? "(the DEMO_PASSWORD the demo store was created with)";
     lines.push(`  Demo sign-in:     user ID ${cloud.demo.userId}, password ${password}`);
+    // The POS key is shown the one time it is made; after that the operator reads it where it is kept.
+    const posKey = cloud.demo.posKeyIsNew
+      ? `${cloud.demo.posKey} (shown once: it is kept in ${options.dataDir}/pos-key)`
+      : cloud.demo.posKey === null
+        ? "(changed with pos-key: the kept one no longer opens the demo store)"
+        : options.demo?.posKey
+          ? "the DEMO_POS_KEY setting"
+          : `in ${options.dataDir}/pos-key`;
+    lines.push(`  Demo POS key:     ${posKey} (the POS console asks for it)`);
   }
   lines.push("Press Ctrl-C to stop.");
   console.log(lines.join("\n"));

@@ -1,12 +1,13 @@
 // Hashing of stored secrets (database passwords, pass keys, SMS tokens) and the bearer token check.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import crypto, { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
 
 function derive(secret: string, salt: Buffer, params: typeof COST): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    // Through the module object, so that a test can count the hashing a request costs.
+    crypto.scrypt(secret, salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   );

@@ -178,7 +178,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       }
       return reply.status(404).send({ error: `No ${request.method} ${request.url.split("?")[0]} here` });
     });
-    await app.register(guard, guardOptions);
+    await guard(app, guardOptions);
 
     await app.register(swagger, OPENAPI);
     const limits = { ...LIMITS, ...options.limits };

@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { durablePglite } from "./durableFs.ts";
 
 export type SqlParam = string | number | boolean | null | Uint8Array | Date;
 
@@ -39,7 +40,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
   if (dir) await mkdir(dir, { recursive: true });
-  const db = await PGlite.create(dir);
+  // In a folder, every commit is on disk before its query answers; in memory there is no disk to sync.
+  const db = dir ? await PGlite.create({ dataDir: dir, ...durablePglite(dir) }) : await PGlite.create();
   // PGlite is one session, so the search path set once holds for every later query.
   if (schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}; SET search_path TO ${schema}`);
   const query = async <Row>(sql: string, params: readonly SqlParam[] = []) =>

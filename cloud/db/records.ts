@@ -331,8 +331,8 @@ export async function recentActivity(
     ),
   ];
   const newest = events.sort((a, b) => b.at.localeCompare(a.at)).slice(0, limit);
-  // The reply's array: brackets, and a comma between events.
-  let bytes = 2;
+  // As a JSON array: two brackets, and a comma between two events.
+  let bytes = 1;
   const fitting: StoreEvent[] = [];
   for (const event of newest) {
     bytes += Buffer.byteLength(JSON.stringify(event)) + 1;
