@@ -1,6 +1,6 @@
 // The demo store that a new database starts with, so that the whole system runs on one machine at once.
 // Served in deployment.json, so the profile has the shape that the display reads.
-import type { StoreProfile } from "../app/src/platform/deployment.ts";
+import type { StoreProfile } from "../contract/deployment.ts";
 import type { Database } from "./db/database.ts";
 import {
   addEmployee,

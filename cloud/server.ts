@@ -8,7 +8,7 @@ import fastifyStatic from "@fastify/static";
 import swagger, { type SwaggerOptions } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { type FastifyRequest } from "fastify";
-import type { DeploymentSettings } from "../app/src/platform/deployment.ts";
+import type { DeploymentSettings } from "../contract/deployment.ts";
 import { Refusal } from "./access.ts";
 import { LIMITS, type Limits } from "./api/limits.ts";
 import { publicOrigin } from "./api/origin.ts";
@@ -25,6 +25,7 @@ import {
   demoStatus,
   seedDemoStore,
 } from "./demo.ts";
+import { relayDescription } from "./relay/asyncapi.ts";
 import { DISPLAY_PATH, type PublishRate, Relay } from "./relay/relay.ts";
 import { randomToken, tokensEqual } from "./secrets.ts";
 import {
@@ -88,6 +89,8 @@ export interface Cloud {
   db: Database;
   close(): Promise<void>;
 }
+
+const RELAY_DESCRIPTION = relayDescription();
 
 // Only the REST API is described; the app, the console and the docs' own routes are not part of it.
 const OPENAPI: SwaggerOptions = {
@@ -197,6 +200,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await app.register(posRoutes, { prefix: POS_API_PREFIX, db });
     // The description names no secret, so tools may read it without the token.
     app.get("/api/v1/openapi.json", { schema: { hide: true } }, () => app.swagger());
+    app.get("/api/v1/asyncapi.json", { schema: { hide: true } }, () => RELAY_DESCRIPTION);
     await app.register(swaggerUi, {
       routePrefix: "/api/docs",
       uiConfig: { url: "/api/v1/openapi.json" },

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Locator } from "playwright-core";
 import { type Cloud, startCloud } from "../cloud/server.ts";
+import { Command } from "../contract/relay.ts";
 import { PosStation } from "../tests/e2e/support/posStation.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
 import {
@@ -184,7 +185,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   // The relay replays the station's sale at once.
   await page.getByText("SUBTOTAL").waitFor();
   await snap("display-transaction");
-  await pos.command("Show declined message");
+  await pos.command(Command.showDeclinedMessage);
   await page.getByText("DECLINED").waitFor();
   await snap("display-declined");
   await runFor(3000);
@@ -194,7 +195,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
 
   // The payment signature: opening, signed, a save that fails, then one that succeeds.
   await pos.publish(saleMessage(SALE));
-  await pos.command("Load signature page", { invId: SALE.invId, paymentId: SALE.paymentId });
+  await pos.command(Command.loadSignaturePage, { invId: SALE.invId, paymentId: SALE.paymentId });
   await signatureScreen().waitFor();
   await snap("signature-opening");
   await runFor(100);
@@ -213,7 +214,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
 
   // The receipt: by text message, then printed.
   await pos.publish(saleMessage(SALE));
-  await pos.command("Load receipt input page", receiptCommand);
+  await pos.command(Command.loadReceiptInputPage, receiptCommand);
   await receiptScreen().waitFor();
   await snap("receipt");
   await button("TEXT MESSAGE").click();
@@ -222,13 +223,13 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await snapWhileBusy("/Receipt/Save", "SEND", "receipt-busy");
   await popped(receiptScreen());
   await runFor(4000);
-  await pos.command("Load receipt input page", receiptCommand);
+  await pos.command(Command.loadReceiptInputPage, receiptCommand);
   await button("PRINT").click();
   await popped(receiptScreen());
   await runFor(4000);
 
   // A new member: the number, the name, the agreement signed and saved.
-  await pos.command("Load new customer page");
+  await pos.command(Command.loadNewCustomerPage);
   const numberPad = page.getByRole("group", { name: "Number pad" });
   await press(numberPad, MEMBER_NUMBER);
   await snap("new-customer");
@@ -246,7 +247,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await runFor(4000);
 
   // The same number again, then another member whose save fails.
-  await pos.command("Load new customer page");
+  await pos.command(Command.loadNewCustomerPage);
   await press(numberPad, MEMBER_NUMBER);
   await button("NEXT").click();
   await page.getByText("This phone number is already registered").waitFor();
@@ -278,7 +279,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await camera.shot(posConsole, "pos-console", { fullPage: true, style: ".when { display: none; }" });
   await posConsole.close();
 
-  await pos.command("Exit application");
+  await pos.command(Command.exitApplication);
   await page.getByText("The display has been closed.").waitFor();
   await snap("closed");
   await page.close();

@@ -1,40 +1,19 @@
 // The frames of the two relay sockets, decoded and checked at the edge. A POS message is checked against
 // what the display reads from it, so that a bad transaction is refused here rather than breaking a display.
 
+import {
+  Command,
+  HELLO_KEYS,
+  isCommandText,
+  SUBSCRIPTION_KEYS,
+  type Subscription,
+} from "../../contract/relay.ts";
 import type { ConnectionBlock } from "../db/stores.ts";
 import { exceedsJsonDepth, INV_ID_RULE, isInvId, MAX_JSON_DEPTH, unstorableText } from "../texts.ts";
 
 export type JsonObject = Record<string, unknown>;
 
-export const COMMANDS = {
-  signature: "Load signature page",
-  receipt: "Load receipt input page",
-  newCustomer: "Load new customer page",
-  declined: "Show declined message",
-  exit: "Exit application",
-} as const;
-
-const COMMAND_TEXTS: ReadonlySet<string> = new Set(Object.values(COMMANDS));
-
-export interface Subscription {
-  licenseNum: string;
-  serverIP: string;
-  serverDatabase: string;
-  serverUID: string;
-  serverPW: string;
-  stationLicense: string;
-  qiroType: string;
-}
-
-const SUBSCRIPTION_KEYS = [
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-  "stationLicense",
-  "qiroType",
-] as const;
+export type { Subscription };
 
 type Decoded<T> = { ok: true; value: T } | { ok: false; error: string; ref?: unknown };
 
@@ -76,22 +55,23 @@ export type PosFrame =
   | { type: "publish"; message: JsonObject; ref: unknown }
   | { type: "ping" };
 
-const HELLO_KEYS = ["licenseNum", "serverIP", "serverDatabase", "serverUID", "serverPW", "stationLicense"];
-
 export function decodePosFrame(text: string): Decoded<PosFrame> {
   const parsed = parseObject(text);
   if (!parsed.ok) return parsed;
   const frame = parsed.value;
   switch (frame.type) {
     case "hello": {
-      const missing = HELLO_KEYS.filter((key) => typeof frame[key] !== "string");
+      // A hello with the display token is refused for that, whatever else it lacks.
+      const displayToken = frame.apiToken !== undefined;
+      const required = displayToken ? HELLO_KEYS.filter((key) => key !== "posKey") : HELLO_KEYS;
+      const missing = required.filter((key) => typeof frame[key] !== "string");
       if (missing.length > 0) return { ok: false, error: `hello needs text ${missing.join(", ")}` };
       const text = (key: string) => frame[key] as string;
       return {
         ok: true,
         value: {
           type: "hello",
-          displayToken: frame.apiToken !== undefined,
+          displayToken,
           posKey: typeof frame.posKey === "string" ? frame.posKey : "",
           licenseNum: text("licenseNum"),
           stationLicense: text("stationLicense"),
@@ -191,8 +171,8 @@ export function checkRelayMessage(message: JsonObject): string | null {
     message.invId !== "" && !isInvId(message.invId as string)
       ? `invId must be empty or ${INV_ID_RULE}`
       : null;
-  if (message.message === COMMANDS.signature) return needsText(["invId", "paymentId"]) ?? badInvId();
-  if (message.message === COMMANDS.receipt) {
+  if (message.message === Command.loadSignaturePage) return needsText(["invId", "paymentId"]) ?? badInvId();
+  if (message.message === Command.loadReceiptInputPage) {
     const missing = needsText(["invId", "licenseNum", "stationLicense"]) ?? badInvId();
     if (missing) return missing;
     if (
@@ -211,7 +191,7 @@ export function checkRelayMessage(message: JsonObject): string | null {
 }
 
 export function isCommand(message: JsonObject): boolean {
-  return typeof message.message === "string" && COMMAND_TEXTS.has(message.message);
+  return isCommandText(message.message);
 }
 
 /** A message that carries the station's open transaction, which the relay keeps for late subscribers. */

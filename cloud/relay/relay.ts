@@ -5,13 +5,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { Command, DISPLAY_PATH, POS_PATH } from "../../contract/relay.ts";
 import { Refusal, requireStation, resolveStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import { findLatestTransaction, recentActivity, saveLatestTransaction } from "../db/records.ts";
 import { posKeyOpens, type Store } from "../db/stores.ts";
 import { eventStation, type StoreEvent } from "../events.ts";
 import {
-  COMMANDS,
   decodePosFrame,
   decodeSubscription,
   isClearing,
@@ -19,8 +19,7 @@ import {
   type JsonObject,
 } from "./messages.ts";
 
-export const DISPLAY_PATH = "/ws/posDualDisplay";
-export const POS_PATH = "/ws/pos";
+export { DISPLAY_PATH, POS_PATH };
 
 /** Close codes the relay ends a connection with; the reason text says what was wrong. */
 export const CLOSE = {
@@ -377,7 +376,7 @@ export class Relay {
 
   // A receipt command names the store and station that the display's receipt requests will name.
   #wrongStation(channel: StationChannel, message: JsonObject): string | null {
-    if (message.message !== COMMANDS.receipt) return null;
+    if (message.message !== Command.loadReceiptInputPage) return null;
     if (message.licenseNum !== channel.store.licenseNum)
       return "licenseNum must be this store's account number";
     if (message.stationLicense !== channel.letter) return "stationLicense must be this station's letter";

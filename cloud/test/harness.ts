@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { WebSocket } from "ws";
-import type { StoreProfile } from "../../app/src/platform/deployment.ts";
-import { buildCustomerRecord } from "../../app/src/screens/agreement/enrolment.ts";
+import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
+import type { StoreProfile } from "../../contract/deployment.ts";
 import { addStation, createStore, setPosKey } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
@@ -312,12 +312,7 @@ export function customerRecord(cloud: TestCloud, custId: string, mobileNum: stri
       mobileNum,
       custSignId: "20250305143005042img1.jpg",
     }),
-    beginDate: "20250305",
-    rewardLevel: "SILVER",
-    terms: "CREDIT CARD",
-    keyWord: `JO ANNE,,,,,${mobileNum},,,,`,
-    ethnicity: "OTHERS",
-    shipTo: "JO ANNE",
+    ...newCustomerMembers("JO ANNE", mobileNum, new Date(2025, 2, 5)),
   };
 }
 

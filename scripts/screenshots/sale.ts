@@ -1,5 +1,5 @@
 // The sale the pictures show: a full basket with discounts, paid in cash with change due.
-import type { StoreProfile } from "../../app/src/platform/deployment.ts";
+import type { StoreProfile } from "../../contract/deployment.ts";
 
 interface Line {
   description: string;

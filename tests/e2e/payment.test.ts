@@ -1,8 +1,8 @@
 // Payment completion from the station's commands: the customer's signature and the receipt choices.
 import { expect, test } from "vitest";
-import type { StoreProfile } from "../../app/src/platform/deployment.ts";
 import { listOutbox } from "../../cloud/db/records.ts";
 import { addEmployee, addStation, createStore, findStoreByLicense } from "../../cloud/db/stores.ts";
+import type { StoreProfile } from "../../contract/deployment.ts";
 import {
   drawSignature,
   eventually,

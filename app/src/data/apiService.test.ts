@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorText } from "../platform/log.ts";
+import { RequestError } from "../platform/requestError.ts";
 import { LoopbackCloud, type Reply } from "../test/loopbackCloud.ts";
 import { createTestPlatform, TEST_TOKEN, type TestPlatform } from "../test/testPlatform.ts";
 import { ApiService } from "./apiService.ts";
-import { RequestError } from "./requestError.ts";
 
 let cloud: LoopbackCloud;
 let platform: TestPlatform;

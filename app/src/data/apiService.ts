@@ -1,9 +1,11 @@
+import { connectionBlockOf } from "../../../contract/connection.ts";
+import { NEW_CUSTOMER_MEMBERS, newCustomerMembers } from "../../../contract/customer.ts";
+import { isJsonObject, type JsonObject, jsonTypePhrase } from "../../../contract/json.ts";
 import type { HttpReply } from "../platform/http.ts";
 import { errorText, formatValue } from "../platform/log.ts";
 import type { Platform } from "../platform/PlatformProvider.tsx";
+import { RequestError } from "../platform/requestError.ts";
 import { base64ToBytes } from "./base64.ts";
-import { isJsonObject, type JsonObject, jsonTypeName } from "./json.ts";
-import { RequestError } from "./requestError.ts";
 
 /** The configuration as auth_data.json holds it: a JSON object, keys in the file's order. */
 export type ConfigMap = Record<string, unknown>;
@@ -29,11 +31,6 @@ const CONFIG_DEFAULTS: ReadonlyArray<readonly [string, unknown]> = [
 
 /** Held in protected storage; the file carries "" for them. */
 const PROTECTED_KEYS = ["serverPW", "savedPassword"] as const;
-
-const CONNECTION_KEYS = ["serverIP", "serverDatabase", "serverUID", "serverPW"] as const;
-
-/** The members that saveNewCustomer appends to the record, in this order. */
-const NEW_CUSTOMER_MEMBERS = ["beginDate", "rewardLevel", "terms", "keyWord", "ethnicity", "shipTo"];
 
 // The file as written holds no secret; log it exactly so.
 const NOTHING_MASKED: ReadonlySet<string> = new Set();
@@ -63,7 +60,7 @@ export class ApiService {
 
   /** The connection block of a configuration map, in order, missing keys as null. */
   static connectionBlock(config: ConfigMap): Record<string, unknown> {
-    return Object.fromEntries(CONNECTION_KEYS.map((key) => [key, configValue(config, key)]));
+    return connectionBlockOf(config);
   }
 
   async _getFilePath(name: string): Promise<string> {
@@ -128,7 +125,7 @@ export class ApiService {
     const recordCount = json.recordCount;
     if (typeof recordCount !== "number") {
       throw new TypeError(
-        `"recordCount" of the authentication reply must be a number, not ${jsonTypeName(recordCount)}`,
+        `"recordCount" of the authentication reply must be a number, not ${jsonTypePhrase(recordCount)}`,
       );
     }
     if (recordCount <= 0) {
@@ -137,7 +134,7 @@ export class ApiService {
     const data = json.data;
     if (!isJsonObject(data)) {
       throw new TypeError(
-        `"data" of the authentication reply must be a JSON object, not ${jsonTypeName(data)}`,
+        `"data" of the authentication reply must be a JSON object, not ${jsonTypePhrase(data)}`,
       );
     }
     return data;
@@ -168,7 +165,7 @@ export class ApiService {
       }
       try {
         if (typeof img !== "string")
-          throw new TypeError(`the image data must be a text, not ${jsonTypeName(img)}`);
+          throw new TypeError(`the image data must be a text, not ${jsonTypePhrase(img)}`);
         base64ToBytes(img);
       } catch (error) {
         logger.log(`Invalid Base64 image data: ${errorText(error)}`);
@@ -214,7 +211,7 @@ export class ApiService {
     const reply = await this.#post("/Customer/GenerateCustId", ApiService.connectionBlock(config));
     const custId = replyObject(reply, "Failed to generate custId: ").custId;
     if (typeof custId !== "string") {
-      throw new TypeError(`"custId" of the reply must be a text, not ${jsonTypeName(custId)}`);
+      throw new TypeError(`"custId" of the reply must be a text, not ${jsonTypePhrase(custId)}`);
     }
     return custId;
   }
@@ -229,17 +226,11 @@ export class ApiService {
     const mobileNum = requireText(record, "mobileNum", "the customer record");
     requireText(config, "licenseNum", "the configuration");
     requireText(config, "licenseCode", "the configuration");
+    const appended: ReadonlySet<string> = new Set(NEW_CUSTOMER_MEMBERS);
     const body: Record<string, unknown> = Object.fromEntries(
-      Object.entries(record).filter(([key]) => !NEW_CUSTOMER_MEMBERS.includes(key)),
+      Object.entries(record).filter(([key]) => !appended.has(key)),
     );
-    Object.assign(body, {
-      beginDate: localDate(new Date()),
-      rewardLevel: "SILVER",
-      terms: "CREDIT CARD",
-      keyWord: `${custName},,,,,${mobileNum},,,,`,
-      ethnicity: "OTHERS",
-      shipTo: custName,
-    });
+    Object.assign(body, newCustomerMembers(custName, mobileNum, new Date()));
     expectOk(await this.#post("/Customer/Save", body), "Failed to save new customer: ");
   }
 
@@ -330,19 +321,13 @@ function replyObject(reply: HttpReply, prefix: string): JsonObject {
 
 function parseObject(text: string, what: string): JsonObject {
   const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json)) throw new TypeError(`${what} must be a JSON object, not ${jsonTypeName(json)}`);
+  if (!isJsonObject(json)) throw new TypeError(`${what} must be a JSON object, not ${jsonTypePhrase(json)}`);
   return json;
 }
 
 function requireText(map: Record<string, unknown>, key: string, where: string): string {
   const value = Object.hasOwn(map, key) ? map[key] : undefined;
   if (typeof value !== "string")
-    throw new TypeError(`"${key}" of ${where} must be a text, not ${jsonTypeName(value)}`);
+    throw new TypeError(`"${key}" of ${where} must be a text, not ${jsonTypePhrase(value)}`);
   return value;
-}
-
-/** The local date as yyyymmdd, the year as a plain number. */
-function localDate(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
 }

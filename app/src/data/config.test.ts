@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { StoreProfile } from "../platform/deployment.ts";
+import type { StoreProfile } from "../../../contract/deployment.ts";
 import { errorText } from "../platform/log.ts";
+import { RequestError } from "../platform/requestError.ts";
 import { CONFIG_DEFAULTS as DEFAULTS, CONFIG_FILE as FILE } from "../test/configDefaults.ts";
 import { createTestPlatform, fixedDeployment, TEST_TOKEN, type TestPlatform } from "../test/testPlatform.ts";
 import { ApiService } from "./apiService.ts";
-import { RequestError } from "./requestError.ts";
 
 let platform: TestPlatform;
 let api: ApiService;

@@ -1,4 +1,4 @@
-import { expectObject, optionalNumber, optionalText } from "./jsonFields.ts";
+import { expectObject, optionalNumber, optionalText } from "../../../contract/json.ts";
 
 /** The header of the transaction on show: the six amounts the view draws. Absent stays absent. */
 export class ClsPosDualDisplay {

@@ -1,4 +1,4 @@
-import { expectObject, optionalNumber, optionalText } from "./jsonFields.ts";
+import { expectObject, optionalNumber, optionalText } from "../../../contract/json.ts";
 
 /** One invoice line as the view draws it. */
 export class InvoiceDetail {

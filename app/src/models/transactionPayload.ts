@@ -1,6 +1,6 @@
+import { expectObject, jsonTypeName } from "../../../contract/json.ts";
 import { ClsPosDualDisplay } from "./clsPosDualDisplay.ts";
 import { InvoiceDetail } from "./invoiceDetail.ts";
-import { expectObject, jsonTypeName } from "./jsonFields.ts";
 
 /** A transaction as a relay message carries it: the header and its lines in display order. */
 export interface TransactionPayload {

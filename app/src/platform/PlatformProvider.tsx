@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { AppLifecycle } from "./appLifecycle.ts";
+import type { Clock } from "./clock.ts";
 import type { Deployment } from "./deployment.ts";
 import type { Documents } from "./documents.ts";
 import type { Http } from "./http.ts";
@@ -21,6 +22,7 @@ export interface Platform {
   relay: RelaySocketFactory;
   signaturePad: SignaturePadFactory;
   app: AppLifecycle;
+  clock: Clock;
   logger: Logger;
 }
 

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from "./appLifecycle.ts";
 import { connectBrowserBack } from "./browserBack.ts";
+import { browserClock } from "./clock.ts";
 import { browserDeployment } from "./deployment.ts";
 import { opfsDocuments } from "./documents.ts";
 import { fetchHttp } from "./http.ts";
@@ -27,6 +28,7 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     relay: browserRelaySocket,
     signaturePad: browserSignaturePad,
     app,
+    clock: browserClock,
     logger,
   };
 }

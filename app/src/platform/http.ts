@@ -1,4 +1,4 @@
-import { RequestError } from "../data/requestError.ts";
+import { RequestError } from "./requestError.ts";
 
 /** One POST, one connection. Headers go out in the order given. */
 export interface HttpRequest {

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { browserClock, type Clock, Timers } from "./clock.ts";
 
 /**
  * The state object of a screen: plain TypeScript that owns the screen's fields, timers and
@@ -7,8 +8,15 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 export abstract class ScreenState {
   /** True from the first show until the screen is closed for good. */
   mounted = false;
+  /** The screen's timers; those still pending end when the screen is closed for good. */
+  readonly timers: Timers;
   #version = 0;
   readonly #listeners = new Set<() => void>();
+
+  // A state without a platform at hand (a keyboard's) has the browser's clock.
+  constructor(clock: Clock = browserClock) {
+    this.timers = new Timers(clock);
+  }
 
   /** Runs once, when the screen is first shown. */
   initState(): void {}
@@ -41,6 +49,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     return () => {
       state.mounted = false;
       state.dispose();
+      state.timers.cancelAll();
     };
   }, [state]);
   return state;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Deployment, DeploymentSettings } from "../platform/deployment.ts";
+import type { DeploymentSettings } from "../../../contract/deployment.ts";
+import type { Deployment } from "../platform/deployment.ts";
 import { fixedDeployment, TEST_TOKEN } from "./testPlatform.ts";
 
 /** One request as it reached the loopback cloud. */

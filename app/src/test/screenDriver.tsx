@@ -34,7 +34,10 @@ export function pushScreen(screen: ReactNode, platform: TestPlatform): PushedScr
   return { result, popped: () => popped };
 }
 
-/** A store's configuration as the installation leaves it; the password sits in protected storage. */
+/**
+ * A store's configuration as the installation leaves it, all thirteen keys; the password sits in
+ * protected storage.
+ */
 export const STORE_CONFIG: Readonly<Record<string, unknown>> = {
   serverIP: "10.1.2.3",
   serverDatabase: "store_db",
@@ -42,10 +45,24 @@ export const STORE_CONFIG: Readonly<Record<string, unknown>> = {
   serverPW: "",
   licenseNum: "LIC-4471",
   stationLicense: "C",
+  qiroType: "POS",
+  logoMain: "LOGO1",
+  licenseCode: "SC-42",
+  saveCredentials: false,
+  savedUserId: "",
+  savedPassword: "",
   displayUnit: "QUANTITY",
 };
 
 export const STORE_PASSWORD = "pw-in-storage";
+
+/** The connection block that requests built from STORE_CONFIG carry. */
+export const CONNECTION_BLOCK = {
+  serverIP: "10.1.2.3",
+  serverDatabase: "store_db",
+  serverUID: "pos_user",
+  serverPW: STORE_PASSWORD,
+};
 
 /** Puts `config` in auth_data.json (no file when null) and the store password in protected storage. */
 export function seedStore(
@@ -66,14 +83,19 @@ export function storePlatform(
   return seedStore(createTestPlatform({ deployment: cloud.deployment(), ...overrides }), config);
 }
 
-/** Holds the cloud's reply on `path` until `release`; `arrived` settles once the request came in. */
+/**
+ * Holds the cloud's replies on `path` until `release`, then lets them all through;
+ * `arrived` settles once the first request came in.
+ */
 export function heldReply(cloud: LoopbackCloud, path: string, reply: Reply = { body: {} }) {
   let release!: () => void;
   let arrive!: () => void;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  cloud.on(path, () => {
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  cloud.on(path, async () => {
     arrive();
-    return new Promise<Reply>((resolve) => (release = () => resolve(reply)));
+    await gate;
+    return reply;
   });
   return { arrived, release: () => release() };
 }

@@ -1,5 +1,7 @@
+import type { DeploymentSettings } from "../../../contract/deployment.ts";
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
-import type { Deployment, DeploymentSettings } from "../platform/deployment.ts";
+import { browserClock } from "../platform/clock.ts";
+import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
 import { fetchHttp } from "../platform/http.ts";
 import type { Logger } from "../platform/log.ts";
@@ -108,6 +110,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     relay: browserRelaySocket,
     signaturePad: missing("signaturePad"),
     app: new FakeAppLifecycle(),
+    clock: browserClock,
     logger,
     ...overrides,
   } as TestPlatform;

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import type { StoreProfile } from "../../../app/src/platform/deployment.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../../../cloud/server.ts";
+import type { StoreProfile } from "../../../contract/deployment.ts";
 import { collectConsole, launchBrowser, pageErrors, secretLeaks } from "./browser.ts";
 import { type Setup, setUp, signIn } from "./display.ts";
 import { PosStation } from "./posStation.ts";
@@ -35,6 +35,8 @@ export interface DeviceOptions {
   clock?: boolean;
   /** Serves this store profile in deployment.json instead of the demo store's. */
   storeProfile?: StoreProfile;
+  /** Opens this page first, so that the app is not the first entry of the tab's history. */
+  openedFrom?: string;
 }
 
 export interface System {
@@ -110,6 +112,7 @@ export function setUpSystem(): System {
     const page = await context.newPage();
     const shown: Device = { context, page, console: collectConsole(page) };
     devices.push(shown);
+    if (options.openedFrom) await page.goto(options.openedFrom);
     await page.goto(url);
     return shown;
   };

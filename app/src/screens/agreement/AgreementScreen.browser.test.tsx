@@ -1,8 +1,8 @@
 import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { boxOf, hitAt, showInWindow } from "../../test/layoutKit.tsx";
 import { AgreementScreen } from "./AgreementScreen.tsx";
-import { boxOf, hitAt, showInWindow } from "./layoutKit.tsx";
 
 afterEach(cleanup);
 

@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pathsOf, startEnrolment } from "../../test/enrolmentDriver.tsx";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
 import type { LoopbackCloud } from "../../test/loopbackCloud.ts";
+import { CONNECTION_BLOCK, heldReply, STORE_CONFIG, seedStore } from "../../test/screenDriver.tsx";
 import { AgreementScreen } from "./AgreementScreen.tsx";
 import { AGREEMENT_TEXT } from "./enrolment.ts";
-import { CONNECTION_BLOCK, heldReply, pathsOf, STORE_CONFIG, startEnrolment } from "./enrolmentTestKit.tsx";
 
 const SAVE_BODY_KEYS = [
   "serverIP",
@@ -104,8 +105,7 @@ describe("AgreementScreen", () => {
   it("enrols: new number, the 26-member record with six more, then the signature under the same ids", async () => {
     atLocalTime(2025, 11, 31, 23, 59, 59, 7);
     const { user, result, platform } = await openAgreement();
-    const held = heldReply();
-    cloud!.on(SAVE, held.handler);
+    const held = heldReply(cloud!, SAVE);
     await sign(user);
     await user.click(button("SAVE"));
 
@@ -129,7 +129,7 @@ describe("AgreementScreen", () => {
       custId: "C000123",
       custName: "JO ANNE",
       mobileNum: "555",
-      licenseNum: "LIC-7731",
+      licenseNum: "LIC-4471",
       status: "ACTIVE",
       newsLetter: "ON",
       custType: "MEMBERS",
@@ -169,7 +169,7 @@ describe("AgreementScreen", () => {
       custId: "C000123",
       custSignId: "20251231235959007img1.jpg",
       signatureImage: FAKE_PNG_BASE64,
-      licenseNum: "LIC-7731",
+      licenseNum: "LIC-4471",
     });
     expect(platform.logger.lines).toContain(
       "New customer and signature saved: JO ANNE, 555, 20251231235959007img1.jpg",
@@ -194,13 +194,13 @@ describe("AgreementScreen", () => {
       expect(result.settled).toBe(false);
 
       // Once the store profile is whole again, the retry enrols under the number already drawn.
-      platform.documents.setText("auth_data.json", JSON.stringify(STORE_CONFIG));
+      seedStore(platform);
       await user.click(button("Retry"));
       await waitFor(() => expect(result.value).toBe(true));
       expect(pathsOf(cloud!)).toEqual([GENERATE, SAVE, SIGNATURE]);
       expect(bodies(cloud!, SAVE)[0]).toMatchObject({
         custId: "C000123",
-        licenseNum: "LIC-7731",
+        licenseNum: "LIC-4471",
         licenseCode: "SC-42",
       });
     },
@@ -268,7 +268,7 @@ describe("AgreementScreen", () => {
           custId,
           custSignId,
           signatureImage: FAKE_PNG_BASE64,
-          licenseNum: "LIC-7731",
+          licenseNum: "LIC-4471",
         });
       }
       expect(platform.logger.lines).toEqual([
@@ -311,8 +311,7 @@ describe("AgreementScreen", () => {
     const user = userEvent.setup();
     act(() => void platform.navigator.push(<p>receipt screen</p>));
     act(() => void platform.navigator.push(<AgreementScreen mobileNum="555" custName="JO ANNE" />));
-    const held = heldReply();
-    cloud.on(SAVE, held.handler);
+    const held = heldReply(cloud, SAVE);
     await sign(user);
     await user.click(button("SAVE"));
     await waitFor(() => expect(cloud!.to(SAVE)).toHaveLength(1));
@@ -331,8 +330,7 @@ describe("AgreementScreen", () => {
 
   it("closes only once it is on top again when another screen was stacked above it", async () => {
     const { user, result, platform } = await openAgreement();
-    const held = heldReply();
-    cloud!.on(SAVE, held.handler);
+    const held = heldReply(cloud!, SAVE);
     await sign(user);
     await user.click(button("SAVE"));
     await waitFor(() => expect(cloud!.to(SAVE)).toHaveLength(1));

@@ -1,11 +1,12 @@
+import { buildCustomerRecord, requireText } from "../../../../contract/customer.ts";
 import { ApiService } from "../../data/apiService.ts";
 import { bytesToBase64 } from "../../data/base64.ts";
-import { RequestError } from "../../data/requestError.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
+import { RequestError } from "../../platform/requestError.ts";
 import { ScreenState } from "../../platform/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
-import { buildCustomerRecord, type EnrolmentProgress, requireText, signatureId } from "./enrolment.ts";
+import { type EnrolmentProgress, signatureId } from "./enrolment.ts";
 
 /** The agreement screen's state: the pad's strokes, the save in progress and how far it got. */
 export class _AgreementScreenState extends ScreenState {
@@ -21,7 +22,7 @@ export class _AgreementScreenState extends ScreenState {
     readonly mobileNum: string,
     readonly custName: string,
   ) {
-    super();
+    super(platform.clock);
     this._signaturePad = platform.signaturePad.createController();
     this._apiService = new ApiService(platform);
   }

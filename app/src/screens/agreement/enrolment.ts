@@ -1,5 +1,3 @@
-import type { ConfigMap } from "../../data/apiService.ts";
-
 const AGREEMENT_BODY =
   "By completing your registration, you agree to receive text messages from our company, including both " +
   "promotional content and receipts for purchased items. These messages may include, but are not limited to, " +
@@ -35,57 +33,4 @@ export function signatureId(at: Date): string {
     `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}` +
     `${String(at.getMilliseconds()).padStart(3, "0")}img1.jpg`
   );
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return "missing";
-  return value === null ? "null" : typeof value;
-}
-
-/** A configuration value that must be a text; anything else fails here, before anything is sent. */
-export function requireText(config: ConfigMap, key: string): string {
-  const value = config[key];
-  if (typeof value !== "string") throw new TypeError(`${key} must be a text, but is ${describe(value)}`);
-  return value;
-}
-
-export interface CustomerFields {
-  custId: string;
-  custName: string;
-  mobileNum: string;
-  custSignId: string;
-}
-
-/** The 26-member customer record, in the order the cloud expects. */
-export function buildCustomerRecord(config: ConfigMap, fields: CustomerFields): Record<string, unknown> {
-  return {
-    // The connection block goes out as the configuration holds it; a missing key as null.
-    serverIP: config.serverIP ?? null,
-    serverDatabase: config.serverDatabase ?? null,
-    serverUID: config.serverUID ?? null,
-    serverPW: config.serverPW ?? null,
-    custId: fields.custId,
-    custName: fields.custName,
-    mobileNum: fields.mobileNum,
-    licenseNum: requireText(config, "licenseNum"),
-    status: "ACTIVE",
-    newsLetter: "ON",
-    custType: "MEMBERS",
-    payMethod: "CREDIT CARD",
-    taxrateYN: "ON",
-    custGrade: "M5",
-    sex: "MALE",
-    eventOnoff: "OFF",
-    lastInv: "",
-    birthMonth: "00",
-    birthDay: "00",
-    birthYear: "0000",
-    mrMonth: "00",
-    mrDay: "00",
-    childOX: "NO",
-    lastText: "",
-    // saveNewCustomer checks this one against its own reading of the configuration.
-    licenseCode: config.licenseCode ?? null,
-    imgPath1: fields.custSignId,
-  };
 }

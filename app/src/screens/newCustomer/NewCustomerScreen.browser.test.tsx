@@ -1,7 +1,7 @@
 import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { boxOf, hitAt, showInWindow } from "../agreement/layoutKit.tsx";
+import { boxOf, hitAt, showInWindow } from "../../test/layoutKit.tsx";
 import { NewCustomerScreen } from "./NewCustomerScreen.tsx";
 
 afterEach(cleanup);

@@ -1,14 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pathsOf, startEnrolment, until } from "../../test/enrolmentDriver.tsx";
 import type { LoopbackCloud } from "../../test/loopbackCloud.ts";
-import {
-  CONNECTION_BLOCK,
-  heldReply,
-  pathsOf,
-  startEnrolment,
-  until,
-} from "../agreement/enrolmentTestKit.tsx";
+import { CONNECTION_BLOCK, heldReply } from "../../test/screenDriver.tsx";
 import { NewCustomerScreen } from "./NewCustomerScreen.tsx";
 
 const CHECK = "/Customer/Check";
@@ -132,8 +127,7 @@ describe("NewCustomerScreen", () => {
 
   it("keeps the pad live during a check, with a spinner and NEXT and CANCEL disabled", async () => {
     const { user } = await openNewCustomer();
-    const held = heldReply();
-    cloud!.on(CHECK, held.handler);
+    const held = heldReply(cloud!, CHECK);
     await press(user, "5", "5", "5", "NEXT");
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(button("NEXT")).toBeDisabled();
@@ -147,8 +141,7 @@ describe("NewCustomerScreen", () => {
 
   it("drops an answer about a number that was changed while it was being checked", async () => {
     const { user } = await openNewCustomer();
-    const held = heldReply();
-    cloud!.on(CHECK, held.handler);
+    const held = heldReply(cloud!, CHECK);
     await press(user, "5", "5", "NEXT", "5");
     await waitFor(() => expect(cloud!.to(CHECK)).toHaveLength(1));
     held.release();

@@ -1,4 +1,5 @@
 import { ApiService } from "../../data/apiService.ts";
+import type { Cancel } from "../../platform/clock.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
@@ -32,7 +33,7 @@ export class _NewCustomerScreenState extends ScreenState {
   _showExistsNotice = false;
   _isAlphabetMode = false;
   _isNumberChecked = false;
-  #noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  #cancelNotice: Cancel | undefined;
   #stopClosing: (() => void) | null = null;
 
   constructor(
@@ -40,12 +41,11 @@ export class _NewCustomerScreenState extends ScreenState {
     private readonly entryId: number,
     private readonly openAgreement: OpenAgreement,
   ) {
-    super();
+    super(platform.clock);
     this._apiService = new ApiService(platform);
   }
 
   override dispose(): void {
-    clearTimeout(this.#noticeTimer);
     this.#stopClosing?.();
   }
 
@@ -90,10 +90,10 @@ export class _NewCustomerScreenState extends ScreenState {
       if (this._mobileField !== mobileNum) return;
       if (exists) {
         this.setState(() => (this._showExistsNotice = true));
-        clearTimeout(this.#noticeTimer);
-        this.#noticeTimer = setTimeout(() => {
-          if (this.mounted) this.setState(() => (this._showExistsNotice = false));
-        }, EXISTS_NOTICE_MS);
+        this.#cancelNotice?.();
+        this.#cancelNotice = this.timers.after(EXISTS_NOTICE_MS, () => {
+          this.setState(() => (this._showExistsNotice = false));
+        });
       } else {
         this.setState(() => {
           this._showNameField = true;

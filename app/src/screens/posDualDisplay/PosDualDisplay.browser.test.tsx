@@ -1,8 +1,8 @@
-import { act, cleanup } from "@testing-library/react";
+import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { type DisplayDriver, renderDisplay } from "../../test/displayDriver.tsx";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
-import { type DisplayDriver, renderDisplay } from "./displayDriver.tsx";
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -33,7 +33,7 @@ const rect = (element: Element) => element.getBoundingClientRect();
 describe("the line list", () => {
   it("keeps a 5,000-line invoice to a screenful of rows and scrolls to its last line", async () => {
     const display = renderDisplay();
-    display.show({
+    await display.show({
       InvBalance: 1,
       invoiceDetails: lines(5000, (i) => (i % 7 === 0 ? { discountInfo: "promo" } : {})),
     });
@@ -55,7 +55,7 @@ describe("the line list", () => {
 
   it("lays out the two panels, the rows and the figures", async () => {
     const display = renderDisplay();
-    display.show({
+    await display.show({
       InvSubtotal: 10,
       StaxAmount: 1,
       Discount: 0,
@@ -125,13 +125,11 @@ describe("the line list", () => {
 });
 
 describe("notices", () => {
-  it("lays DECLINED on top of the thank-you, both covering the screen", () => {
+  it("lays DECLINED on top of the thank-you, both covering the screen", async () => {
     const display = renderDisplay();
-    display.show({ InvBalance: 1 });
-    act(() => {
-      display.state()._showThankYouNotice();
-      display.state()._showDeclinedNotice();
-    });
+    await display.show({ InvBalance: 1 });
+    await display.thankYou();
+    await display.declined();
     const top = document.elementFromPoint(WIDTH / 2, HEIGHT / 2)!;
     expect(top.closest("[role=status]")?.textContent).toBe("DECLINED");
     expect(getComputedStyle(top.closest("p")!).color).toBe("rgb(244, 67, 54)");
@@ -142,14 +140,14 @@ describe("notices", () => {
 });
 
 describe("the logo", () => {
-  function standBy(display: DisplayDriver) {
-    display.show({});
-    act(() => display.state()._clear());
+  async function standBy(display: DisplayDriver) {
+    await display.show({});
+    await display.clear();
   }
 
   it("covers the whole screen", async () => {
     const display = renderDisplay(FAKE_PNG_BASE64);
-    standBy(display);
+    await standBy(display);
     const logo = document.querySelector<HTMLImageElement>("img[alt='Store logo']")!;
     await vi.waitFor(() => expect(logo.complete && logo.naturalWidth).toBe(1));
     expect(rect(logo)).toMatchObject({ width: WIDTH, height: HEIGHT });
@@ -161,7 +159,7 @@ describe("the logo", () => {
     ["text that is no Base64", "%%% not base64 %%%"],
   ])("falls back to a dark screen with a broken-image symbol for %s", async (_, logo) => {
     const display = renderDisplay(logo);
-    standBy(display);
+    await standBy(display);
     await vi.waitFor(() =>
       expect(document.querySelector("[aria-label='Logo cannot be shown']")).not.toBeNull(),
     );
@@ -170,7 +168,7 @@ describe("the logo", () => {
     const layer = document.querySelector("[aria-label='Logo cannot be shown']")!.parentElement!;
     expect(getComputedStyle(layer).backgroundColor).toBe("rgb(33, 33, 33)");
     // The rest of the screen works on: a transaction still shows.
-    display.show({ InvBalance: 2 });
+    await display.show({ InvBalance: 2 });
     expect($(".pdd-balance-figure").textContent).toBe("$2.00");
   });
 });

@@ -1,8 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { RelayConnection, RelayListeners } from "../../platform/relaySocket.ts";
+import { renderDisplay } from "../../test/displayDriver.tsx";
 import { FAKE_PNG_BASE64 as LOGO } from "../../test/fakeSignaturePad.tsx";
-import { renderDisplay } from "./displayDriver.tsx";
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -55,8 +54,8 @@ describe("base layer", () => {
     const display = renderDisplay(logo);
     for (const step of steps) {
       if (step === "wait") await advance(5000);
-      if (step === "fill") display.show({ InvBalance: 1, invoiceDetails: [{ description: "Tea" }] });
-      if (step === "clear") act(() => display.state()._clear());
+      if (step === "fill") await display.show({ InvBalance: 1, invoiceDetails: [{ description: "Tea" }] });
+      if (step === "clear") await display.clear();
     }
     expect(shownLayers()).toEqual([shown]);
   });
@@ -85,7 +84,7 @@ describe("start", () => {
   it("leaves a transaction that came before the limit on show", async () => {
     const display = renderDisplay();
     await advance(1000);
-    display.show({ InvBalance: 2 });
+    await display.show({ InvBalance: 2 });
     await advance(10_000);
     expect(shownLayers()).toEqual(["transaction"]);
   });
@@ -94,10 +93,12 @@ describe("start", () => {
 describe("notices", () => {
   it("puts DECLINED on top of the thank-you, each leaving after its own 3 seconds", async () => {
     const display = renderDisplay();
-    display.show({ InvBalance: 2 });
-    act(() => display.state()._showThankYouNotice());
+    await display.show({ InvBalance: 2 });
+    await display.thankYou();
+    // The completed visit took the transaction off; the next one is on show under the notices.
+    await display.show({ InvBalance: 2 });
     await advance(1000);
-    act(() => display.state()._showDeclinedNotice());
+    await display.declined();
     const [thanks, declined] = screen.getAllByRole("status");
     expect(thanks).toHaveTextContent("Thank you for visiting");
     // A later layer lies on top.
@@ -112,9 +113,9 @@ describe("notices", () => {
 
   it("clears DECLINED when the first timer fires, even if it was set again since", async () => {
     const display = renderDisplay();
-    act(() => display.state()._showDeclinedNotice());
+    await display.declined();
     await advance(2000);
-    act(() => display.state()._showDeclinedNotice());
+    await display.declined();
     await advance(999);
     expect(screen.getByRole("status")).toHaveTextContent("DECLINED");
     await advance(1);
@@ -123,9 +124,9 @@ describe("notices", () => {
 });
 
 describe("transaction layout", () => {
-  it("lists the lines in order: description, quantity, unit price", () => {
+  it("lists the lines in order: description, quantity, unit price", async () => {
     const display = renderDisplay();
-    display.show({
+    await display.show({
       invoiceDetails: [
         { description: "Milk 1L", quantity: 2, unitPrice: 1.99 },
         { description: "Bananas", quantity: 2.5, unitPrice: 0.125 },
@@ -146,10 +147,9 @@ describe("transaction layout", () => {
     ["PACK", "x0"],
     ["pack", "x7"],
     ["", "x7"],
-  ])('with the display unit "%s" a line shows %s', (unit, figure) => {
-    const display = renderDisplay();
-    act(() => display.state().setState(() => (display.state()._displayUnit = unit)));
-    display.show({ invoiceDetails: [{ description: "Eggs", quantity: 7, pack: 0, unitPrice: 3 }] });
+  ])('with the display unit "%s" a line shows %s', async (unit, figure) => {
+    const display = renderDisplay(undefined, { displayUnit: unit });
+    await display.show({ invoiceDetails: [{ description: "Eggs", quantity: 7, pack: 0, unitPrice: 3 }] });
     expect(lineRows()).toEqual([[`Eggs | ${figure} | $3.00`]]);
   });
 
@@ -159,15 +159,15 @@ describe("transaction layout", () => {
     ["only a title", { discountTitle: "Promo" }, ["Promo "]],
     ["a null title and no info", { discountTitle: null }, []],
     ["neither", {}, []],
-  ])("a discount second row with %s", (_, discount, second) => {
+  ])("a discount second row with %s", async (_, discount, second) => {
     const display = renderDisplay();
-    display.show({ invoiceDetails: [{ description: "Soap", quantity: 1, unitPrice: 2, ...discount }] });
+    await display.show({ invoiceDetails: [{ description: "Soap", quantity: 1, unitPrice: 2, ...discount }] });
     expect(lineRows()).toEqual([["Soap | x1 | $2.00", ...second]]);
   });
 
-  it("stacks the five summary rows and the balance in order", () => {
+  it("stacks the five summary rows and the balance in order", async () => {
     const display = renderDisplay();
-    display.show({
+    await display.show({
       InvSubtotal: 1234567.891,
       StaxAmount: 0.125,
       Discount: 2.675,
@@ -185,9 +185,9 @@ describe("transaction layout", () => {
     ]);
   });
 
-  it("shows $0.00 for every absent amount, next to an empty line list", () => {
+  it("shows $0.00 for every absent amount, next to an empty line list", async () => {
     const display = renderDisplay();
-    display.show({ InvId: "INV-1" });
+    await display.show({ InvId: "INV-1" });
     expect(summaryRows()).toEqual([
       "SUBTOTAL | $0.00",
       "TAX | $0.00",
@@ -201,18 +201,18 @@ describe("transaction layout", () => {
     );
   });
 
-  it("replaces the transaction on show as a whole", () => {
+  it("replaces the transaction on show as a whole", async () => {
     const display = renderDisplay();
-    display.show({ InvBalance: 9, invoiceDetails: [{ description: "Old" }, { description: "Older" }] });
-    display.show({ InvAmount: 1, invoiceDetails: [{ description: "New", quantity: 1 }] });
+    await display.show({ InvBalance: 9, invoiceDetails: [{ description: "Old" }, { description: "Older" }] });
+    await display.show({ InvAmount: 1, invoiceDetails: [{ description: "New", quantity: 1 }] });
     expect(lineRows()).toEqual([["New | x1 | $0.00"]]);
     expect(summaryRows()).toContain("$0.00 | Balance Amount");
     expect(summaryRows()).toContain("AMOUNT | $1.00");
   });
 
-  it("draws only a screenful of a long invoice", () => {
+  it("draws only a screenful of a long invoice", async () => {
     const display = renderDisplay();
-    display.show({
+    await display.show({
       invoiceDetails: Array.from({ length: 500 }, (_, i) => ({ description: `Line ${i + 1}` })),
     });
     const rows = screen.getAllByRole("listitem");
@@ -223,49 +223,31 @@ describe("transaction layout", () => {
   });
 });
 
-/** Records what the display does with its relay connection. */
-class FakeConnection implements RelayConnection {
-  closeCode: number | null = null;
-  closed = 0;
-  readonly sent: string[] = [];
-  send(text: string): void {
-    this.sent.push(text);
-  }
-  close(): void {
-    this.closed++;
-  }
-  listen(_listeners: RelayListeners): void {}
-}
-
 describe("end", () => {
   it("cancels the keep-alive and closes the connection once, when closed for good", async () => {
     const display = renderDisplay();
-    // The display's own connection is open first; this one then stands in for it.
-    await advance(0);
-    const connection = new FakeConnection();
-    const tick = vi.fn();
-    const state = display.state();
-    state._channel = connection;
-    state._pingTimer = setInterval(() => tick(), 1000);
-    await advance(1000);
-    expect(tick).toHaveBeenCalledTimes(1);
+    const connection = await display.relay.latest();
+    await display.declined();
 
     act(() => display.platform.navigator.setHome(<p>next</p>));
-    await advance(10_000);
-    expect(tick).toHaveBeenCalledTimes(1);
+    // Every timer of the display (start limit, keep-alive, notice) ended with it.
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(60 * 60 * 1000);
     expect(connection.closed).toBe(1);
-    expect(connection.sent).toEqual([]);
+    // The subscription, and no ping after it.
+    expect(connection.sent).toHaveLength(1);
+    expect(display.relay.connections).toHaveLength(1);
     expect(screen.getByText("next")).toBeVisible();
   });
 
   it("lets a notice timer that fires after the end change nothing", async () => {
     const display = renderDisplay();
-    const state = display.state();
-    act(() => state._showDeclinedNotice());
-    const redraws = vi.fn();
-    state.subscribe(redraws);
+    await display.declined();
+    const lines = display.platform.logger.lines.length;
     act(() => display.platform.navigator.setHome(<p>next</p>));
     await advance(5000);
-    expect(redraws).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(display.platform.logger.lines).toHaveLength(lines);
+    expect(screen.queryByRole("status")).toBeNull();
   });
 });

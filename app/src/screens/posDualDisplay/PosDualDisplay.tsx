@@ -5,7 +5,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { type Ref, useImperativeHandle, useRef } from "react";
+import { useRef } from "react";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
@@ -15,24 +15,22 @@ import { moneyFigure, quantityFigure } from "../../ui/figures.ts";
 import { NewCustomerScreen } from "../newCustomer/NewCustomerScreen.tsx";
 import { ReceiptScreen } from "../receipt/ReceiptScreen.tsx";
 import { SignatureScreen } from "../signature/SignatureScreen.tsx";
-import { _PosDualDisplayState, type CustomerScreens } from "./posDualDisplayState.ts";
+import type { CustomerScreens } from "./customerFlows.ts";
+import { _PosDualDisplayState } from "./posDualDisplayState.ts";
 import "./PosDualDisplay.css";
 
 export interface PosDualDisplayProps {
   /** The store logo as Base64 text of an image file; absent or empty shows the title instead. */
   logoBase64?: string | undefined;
-  /** Reaches the screen's state object, as the relay and the customer flows drive it. */
-  ref?: Ref<_PosDualDisplayState>;
 }
 
 /** The customer's view of the open transaction, drawn from its state object alone. */
-export function PosDualDisplay({ logoBase64, ref }: PosDualDisplayProps) {
+export function PosDualDisplay({ logoBase64 }: PosDualDisplayProps) {
   const platform = usePlatform();
   const entryId = useRouteEntryId();
   const state = useScreenState(
     () => new _PosDualDisplayState(platform, logoBase64, entryId, customerScreens(platform)),
   );
-  useImperativeHandle(ref, () => state, [state]);
   return (
     <div className="pdd">
       <BaseLayer state={state} />

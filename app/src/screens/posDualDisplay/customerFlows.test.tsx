@@ -3,8 +3,12 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
 import { LoopbackCloud } from "../../test/loopbackCloud.ts";
-import { STORE_CONFIG } from "../agreement/enrolmentTestKit.tsx";
-import { type DisplayOnRelay, startDisplayOnRelay, useTimersBesideRealIo } from "./relayDisplayDriver.tsx";
+import {
+  type DisplayOnRelay,
+  startDisplayOnRelay,
+  useTimersBesideRealIo,
+} from "../../test/relayDisplayDriver.tsx";
+import { STORE_CONFIG, STORE_PASSWORD } from "../../test/screenDriver.tsx";
 import { invoiceAmountOf } from "./relayProtocol.ts";
 
 const TEA = { InvBalance: 3.25, invoiceDetails: [{ description: "Tea", quantity: 2, unitPrice: 1.5 }] };
@@ -47,6 +51,7 @@ beforeEach(async () => {
     apiBaseUrl: cloud.apiBaseUrl,
     signaturePad: fakeSignaturePad(),
     config: STORE_CONFIG,
+    secrets: { serverPW: STORE_PASSWORD },
   });
   await display.connected();
   user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });

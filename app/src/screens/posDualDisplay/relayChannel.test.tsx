@@ -5,7 +5,7 @@ import {
   INITIATED,
   startDisplayOnRelay,
   useTimersBesideRealIo,
-} from "./relayDisplayDriver.tsx";
+} from "../../test/relayDisplayDriver.tsx";
 
 const RECONNECTING = "Reconnecting WebSocket...";
 const PING = '{"type":"ping"}';

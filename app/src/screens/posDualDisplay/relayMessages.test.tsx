@@ -7,7 +7,7 @@ import {
   RECEIVED,
   startDisplayOnRelay,
   useTimersBesideRealIo,
-} from "./relayDisplayDriver.tsx";
+} from "../../test/relayDisplayDriver.tsx";
 
 const TEA = {
   recordCount: 1,

@@ -1,29 +1,9 @@
 // What the display and the store's relay say to each other. The relay answers neither the
 // subscription nor the keep-alive; whatever it pushes is one JSON object per text frame.
 
-import { type JsonObject, jsonTypeName } from "../../models/jsonFields.ts";
-
-/** The configuration values a subscription carries, in the order the relay expects them. */
-const SUBSCRIPTION_KEYS = [
-  "licenseNum",
-  "serverIP",
-  "serverDatabase",
-  "serverUID",
-  "serverPW",
-  "stationLicense",
-] as const;
-
-/** The keep-alive frame, compact as the relay expects it. */
-export const PING_FRAME = JSON.stringify({ type: "ping" });
-
-/** The commands of the "message" key; any other value is a status. */
-export const Command = {
-  loadSignaturePage: "Load signature page",
-  loadReceiptInputPage: "Load receipt input page",
-  loadNewCustomerPage: "Load new customer page",
-  showDeclinedMessage: "Show declined message",
-  exitApplication: "Exit application",
-} as const;
+import { expectObject, type JsonObject, jsonTypeName, ownField } from "../../../../contract/json.ts";
+import { Command, DISPLAY_QIRO_TYPE, SUBSCRIPTION_KEYS } from "../../../../contract/relay.ts";
+import { readTransactionPayload, type TransactionPayload } from "../../models/transactionPayload.ts";
 
 /**
  * The subscription for one connection, from the configuration as it is now: each value keeps its
@@ -33,9 +13,8 @@ export function buildSubscription(config: Readonly<Record<string, unknown>>): Re
   const subscription: Record<string, unknown> = {};
   for (const key of SUBSCRIPTION_KEYS) {
     const value = Object.hasOwn(config, key) ? config[key] : undefined;
-    subscription[key] = value ?? "";
+    subscription[key] = key === "qiroType" ? DISPLAY_QIRO_TYPE : (value ?? "");
   }
-  subscription.qiroType = "POS";
   return subscription;
 }
 
@@ -46,9 +25,7 @@ export function decodeFrame(frame: unknown): unknown {
 }
 
 /** A key of a relay message; own keys only, so "constructor" never reaches the prototype. */
-export function messageField(message: JsonObject, key: string): unknown {
-  return Object.hasOwn(message, key) ? message[key] : undefined;
-}
+export const messageField = ownField;
 
 /** "recordCount" once the message reaches the transaction rows: it must then be a number. */
 export function recordCountOf(message: JsonObject): number {
@@ -57,6 +34,68 @@ export function recordCountOf(message: JsonObject): number {
     throw new TypeError(`"recordCount" must be a number, not ${jsonTypeName(count)}`);
   }
   return count;
+}
+
+/** What a message does to the rows under the customer screens, read as a status. */
+export type Rows =
+  | { readonly kind: "transaction"; readonly payload: TransactionPayload }
+  /** No transaction any more; `error` is what the relay says went wrong, if anything. */
+  | { readonly kind: "clear"; readonly error: unknown }
+  /** Its rows cannot be read; the handler fails with `error` when it reaches them. */
+  | { readonly kind: "unreadable"; readonly error: unknown };
+
+/**
+ * One relay message, decoded once. `command` is the raw "message" value, which the pop-back rule
+ * reads. A message without "recordCount" does nothing but pop back, whatever its command (exit
+ * aside); the receipt and new-customer commands carry their rows too, since with an entry screen
+ * already open they act as a status.
+ */
+export type RelayMessage =
+  | { readonly kind: "exit"; readonly command: unknown }
+  | { readonly kind: "noRecords"; readonly command: unknown }
+  | { readonly kind: "signature"; readonly command: unknown; readonly read: ScreenInputs<SignatureInputs> }
+  | { readonly kind: "declined"; readonly command: unknown }
+  | { readonly kind: "newCustomer"; readonly command: unknown; readonly rows: Rows }
+  | {
+      readonly kind: "receipt";
+      readonly command: unknown;
+      readonly read: ScreenInputs<ReceiptInputs>;
+      readonly rows: Rows;
+    }
+  | { readonly kind: "status"; readonly command: unknown; readonly rows: Rows };
+
+/** Reads a decoded frame; raises only when it is not a JSON object. */
+export function readRelayMessage(decoded: unknown): RelayMessage {
+  const message = expectObject(decoded, "Relay message");
+  const command = messageField(message, "message");
+  if (command === Command.exitApplication) return { kind: "exit", command };
+  const recordCount = messageField(message, "recordCount");
+  if (recordCount === undefined || recordCount === null) return { kind: "noRecords", command };
+  switch (command) {
+    case Command.loadSignaturePage:
+      return { kind: "signature", command, read: signatureInputsOf(message) };
+    case Command.showDeclinedMessage:
+      return { kind: "declined", command };
+    case Command.loadNewCustomerPage:
+      return { kind: "newCustomer", command, rows: rowsOf(message) };
+    case Command.loadReceiptInputPage:
+      return { kind: "receipt", command, read: receiptInputsOf(message), rows: rowsOf(message) };
+    default:
+      return { kind: "status", command, rows: rowsOf(message) };
+  }
+}
+
+/** A message with records and data fills the rows; any other clears them. */
+function rowsOf(message: JsonObject): Rows {
+  try {
+    const data = messageField(message, "data");
+    if (recordCountOf(message) > 0 && data !== undefined && data !== null) {
+      return { kind: "transaction", payload: readTransactionPayload(data) };
+    }
+    return { kind: "clear", error: messageField(message, "error") };
+  } catch (error) {
+    return { kind: "unreadable", error };
+  }
 }
 
 /** What the signature screen is opened with. */

@@ -1,8 +1,8 @@
 import { ApiService } from "../../data/apiService.ts";
 import { configText } from "../../data/configText.ts";
-import { RequestError } from "../../data/requestError.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
+import { RequestError } from "../../platform/requestError.ts";
 import { ScreenState } from "../../platform/screenState.ts";
 
 /** How long the print and no-print requests wait for a reply. */
@@ -83,7 +83,7 @@ export class _ReceiptScreenState extends ScreenState {
     private readonly entryId: number,
     readonly values: ReceiptScreenValues,
   ) {
-    super();
+    super(platform.clock);
     this.#api = new ApiService(platform);
     if (values.mobileNum) this._mobileNumber = values.mobileNum;
   }

@@ -24,7 +24,7 @@ export class _SetupScreenState extends ScreenState {
     /** The stack entry of this screen: it closes itself only while on top. */
     private readonly entryId: number,
   ) {
-    super();
+    super(platform.clock);
     this._apiService = new ApiService(platform);
   }
 

@@ -25,7 +25,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
     private readonly entryId: number,
     private readonly buildDisplay: DisplayBuilder,
   ) {
-    super();
+    super(platform.clock);
     this._apiService = new ApiService(platform);
   }
 

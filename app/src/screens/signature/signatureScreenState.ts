@@ -1,9 +1,9 @@
 import { ApiService } from "../../data/apiService.ts";
 import { bytesToBase64 } from "../../data/base64.ts";
 import { configText } from "../../data/configText.ts";
-import { RequestError } from "../../data/requestError.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
+import { RequestError } from "../../platform/requestError.ts";
 import { ScreenState } from "../../platform/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
 
@@ -32,7 +32,6 @@ export class _SignatureScreenState extends ScreenState {
   readonly _signatureController: SignaturePadController;
   readonly #api: ApiService;
   #stopClosing: (() => void) | null = null;
-  #openingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -40,21 +39,18 @@ export class _SignatureScreenState extends ScreenState {
     readonly invId: string,
     readonly paymentId: string,
   ) {
-    super();
+    super(platform.clock);
     this._signatureController = platform.signaturePad.createController();
     this.#api = new ApiService(platform);
   }
 
   override initState(): void {
     this.platform.logger.log(`SignatureScreen initState: invId=${this.invId}, paymentId=${this.paymentId}`);
-    this.#openingTimer = setTimeout(() => {
-      if (this.mounted) this.setState(() => (this._isLoading = false));
-    }, OPENING_DELAY_MS);
+    this.timers.after(OPENING_DELAY_MS, () => this.setState(() => (this._isLoading = false)));
   }
 
   override dispose(): void {
     this.platform.logger.log("SignatureScreen dispose called");
-    clearTimeout(this.#openingTimer);
     this.#stopClosing?.();
     this._signatureController.dispose();
   }

@@ -1,11 +1,11 @@
 // Test driver: a transaction display on the real navigator, talking to a real relay on loopback.
 import { act, screen } from "@testing-library/react";
 import { expect, onTestFinished, vi } from "vitest";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { FakeRelay } from "../../test/fakeRelay.ts";
-import { renderScreen } from "../../test/renderApp.tsx";
-import { createTestPlatform, fixedDeployment, TEST_TOKEN } from "../../test/testPlatform.ts";
-import { PosDualDisplay } from "./PosDualDisplay.tsx";
+import type { Platform } from "../platform/PlatformProvider.tsx";
+import { PosDualDisplay } from "../screens/posDualDisplay/PosDualDisplay.tsx";
+import { FakeRelay } from "./fakeRelay.ts";
+import { renderScreen } from "./renderApp.tsx";
+import { createTestPlatform, fixedDeployment, TEST_TOKEN } from "./testPlatform.ts";
 
 /**
  * Fake timers that leave I/O alone: the loopback relay needs the real event loop, and React's

@@ -2,12 +2,12 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { page } from "vitest/browser";
-import { MyApp, startNavigation } from "../../main.tsx";
-import type { Http } from "../../platform/http.ts";
-import { PlatformProvider } from "../../platform/PlatformProvider.tsx";
-import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
-import { createTestPlatform } from "../../test/testPlatform.ts";
-import "../../styles.css";
+import { MyApp, startNavigation } from "../main.tsx";
+import type { Http } from "../platform/http.ts";
+import { PlatformProvider } from "../platform/PlatformProvider.tsx";
+import { fakeSignaturePad } from "./fakeSignaturePad.tsx";
+import { createTestPlatform } from "./testPlatform.ts";
+import "../styles.css";
 
 /** Shows the app in a window of the given size with `element` as its only screen. */
 export async function showInWindow(element: ReactNode, width: number, height: number, http: Http) {

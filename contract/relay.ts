@@ -1,0 +1,118 @@
+// What the relay's two sockets carry. A display opens the display path and subscribes; a POS opens
+// the POS path and says hello; the relay passes the POS's messages on to the station's displays.
+// Every frame is one JSON object in a text frame.
+
+import { CONNECTION_KEYS, type ConnectionBlock } from "./connection.ts";
+import type { JsonObject } from "./json.ts";
+
+export const DISPLAY_PATH = "/ws/posDualDisplay";
+export const POS_PATH = "/ws/pos";
+
+/** The commands of a relay message's "message" key; any other value there is a status. */
+export const Command = {
+  loadSignaturePage: "Load signature page",
+  loadReceiptInputPage: "Load receipt input page",
+  loadNewCustomerPage: "Load new customer page",
+  showDeclinedMessage: "Show declined message",
+  exitApplication: "Exit application",
+} as const;
+
+export type CommandText = (typeof Command)[keyof typeof Command];
+
+const COMMAND_TEXTS: ReadonlySet<unknown> = new Set(Object.values(Command));
+
+export function isCommandText(value: unknown): value is CommandText {
+  return COMMAND_TEXTS.has(value);
+}
+
+/** The keys of a display's subscription, in the order the relay expects them; each is a text. */
+export const SUBSCRIPTION_KEYS = ["licenseNum", ...CONNECTION_KEYS, "stationLicense", "qiroType"] as const;
+
+export type Subscription = Record<(typeof SUBSCRIPTION_KEYS)[number], string>;
+
+/** The value of "qiroType" in every display subscription. */
+export const DISPLAY_QIRO_TYPE = "POS";
+
+/**
+ * The keys of a POS's hello besides "type"; each is a text. A POS proves itself with its POS key: the
+ * display token ("apiToken") opens no POS socket.
+ */
+export const HELLO_KEYS = ["posKey", "licenseNum", ...CONNECTION_KEYS, "stationLicense"] as const;
+
+/** The keep-alive, either way; the other side need not answer it. */
+export const PING_FRAME = JSON.stringify({ type: "ping" });
+
+/**
+ * What a display stored, as the POS side sees it: sent live over the POS socket and listed as recent
+ * activity when a POS connects. A signature's image (Base64 PNG) comes only with the live event; both
+ * name it by "imageId", by which the POS fetches it over HTTP with its POS key.
+ */
+export type StoreEvent =
+  | {
+      kind: "paymentSignature";
+      at: string;
+      paymentId: string;
+      custSignId: string;
+      imageId: number;
+      image?: string;
+    }
+  | {
+      kind: "receiptSms";
+      at: string;
+      stationLicense: string;
+      invId: string;
+      mobileNum: string;
+      displayUnit: string;
+    }
+  | { kind: "printRequest"; at: string; stationLicense: string; invId: string }
+  | { kind: "noPrint"; at: string; stationLicense: string; invId: string }
+  | { kind: "customer"; at: string; custId: string; custName: string; mobileNum: string }
+  | {
+      kind: "customerSignature";
+      at: string;
+      custId: string;
+      custSignId: string;
+      imageId: number;
+      image?: string;
+    };
+
+/** Frames a POS sends. */
+export type PosFrame =
+  | ({ type: "hello"; posKey: string; licenseNum: string; stationLicense: string } & ConnectionBlock)
+  | { type: "publish"; message: JsonObject; ref?: unknown }
+  | { type: "ping" };
+
+/** Frames the relay sends a POS. */
+export type RelayToPosFrame =
+  | {
+      type: "ready";
+      storeName: string;
+      licenseNum: string;
+      stationLicense: string;
+      displays: number;
+      latest: JsonObject | null;
+      activity: readonly StoreEvent[];
+    }
+  | { type: "published"; displays: number; ref: unknown }
+  | { type: "error"; error: string; ref?: unknown }
+  | { type: "displays"; count: number }
+  | { type: "event"; event: StoreEvent }
+  | { type: "pong" };
+
+/** Every "type" of the frames above and every event kind, for what must list them all (the protocol document). */
+export const POS_FRAME_TYPES = ["hello", "publish", "ping"] as const;
+export const RELAY_TO_POS_FRAME_TYPES = ["ready", "published", "error", "displays", "event", "pong"] as const;
+export const STORE_EVENT_KINDS = [
+  "paymentSignature",
+  "receiptSms",
+  "printRequest",
+  "noPrint",
+  "customer",
+  "customerSignature",
+] as const;
+
+// Each list names exactly its union's members: adding a frame without listing it does not compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+true satisfies Same<(typeof POS_FRAME_TYPES)[number], PosFrame["type"]>;
+true satisfies Same<(typeof RELAY_TO_POS_FRAME_TYPES)[number], RelayToPosFrame["type"]>;
+true satisfies Same<(typeof STORE_EVENT_KINDS)[number], StoreEvent["kind"]>;
