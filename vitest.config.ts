@@ -50,7 +50,7 @@ export default defineConfig({
       {
         test: {
           name: "cloud",
-          include: ["cloud/**/*.test.ts"],
+          include: ["cloud/**/*.test.ts", "posClient/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -7,7 +7,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import swagger, { type SwaggerOptions } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
-import Fastify, { type FastifyRequest } from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { DeploymentSettings } from "../contract/deployment.ts";
 import { Refusal } from "./access.ts";
 import { LIMITS, type Limits } from "./api/limits.ts";
@@ -113,7 +113,8 @@ const OPENAPI: SwaggerOptions = {
   }),
 };
 const APP_DIR = resolve(import.meta.dirname, "../app/dist");
-const CONSOLE_DIR = resolve(import.meta.dirname, "console");
+// Only the built console: its sources and tests stay off the web.
+const CONSOLE_DIR = resolve(import.meta.dirname, "console/dist");
 
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? console.log;
@@ -224,17 +225,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       return settings;
     });
     app.get("/pos", (_request, reply) => reply.redirect("/pos/"));
-    await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/pos/" });
+    if (existsSync(join(CONSOLE_DIR, "index.html"))) {
+      await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/pos/", decorateReply: false });
+    } else {
+      app.get("/pos/", (_request, reply) => notBuilt(reply, "POS console"));
+    }
     const appDir = resolve(options.appDir ?? APP_DIR);
     if (existsSync(join(appDir, "index.html"))) {
       await app.register(fastifyStatic, { root: appDir, prefix: "/", decorateReply: false, wildcard: true });
     } else {
-      app.get("/", (_request, reply) =>
-        reply
-          .status(503)
-          .type("text/plain; charset=utf-8")
-          .send("The display app is not built yet: run npm run build"),
-      );
+      app.get("/", (_request, reply) => notBuilt(reply, "display app"));
     }
 
     app.server.on("upgrade", (request, socket, head) => {
@@ -268,6 +268,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await db.close().catch(() => {});
     throw error;
   }
+}
+
+function notBuilt(reply: FastifyReply, what: string) {
+  return reply
+    .status(503)
+    .type("text/plain; charset=utf-8")
+    .send(`The ${what} is not built yet: run npm run build`);
 }
 
 // A generated secret is kept beside the database, readable by this user only, so that a restart keeps it.

@@ -79,7 +79,7 @@ async function photographAt(browser: Browser, size: Size): Promise<void> {
     if (!profile) throw new Error("The cloud has no demo store to connect the POS station to");
     const { licenseNum, serverIP, serverDatabase, serverUID, serverPW } = profile;
     const pos = await PosStation.connect(cloud.url, {
-      apiToken: cloud.apiToken,
+      posKey: cloud.apiToken,
       licenseNum,
       serverIP,
       serverDatabase,

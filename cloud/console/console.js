@@ -1,121 +1,141 @@
-// The POS station console: rings up a sale for one station of the store and sends it, and the display's
-// commands, over the relay's POS socket; lists live what the station's display stored.
-// Plain browser JavaScript served as is; every text from outside is put on the page as text, never as HTML.
+// @ts-check
+// The POS station console page: rings up a sale for one station of the store and sends it, and the
+// display's commands, through the POS client; lists live what the station's displays stored.
+// Every text from outside is put on the page as text, never as HTML.
 
-const $ = (id) => document.getElementById(id);
+import { CONNECTION_KEYS } from "../../contract/connection.ts";
+/** @import { ReadyFrame, RelayMessage } from "../../posClient/posClient.ts" */
+import { Command, PosClient } from "../../posClient/posClient.ts";
+import { blockOf, deploymentConnection, listStations, openStation } from "./connection.js";
+/** @import { StoreConnection } from "./connection.js" */
+import { byId, element } from "./dom.js";
+import { Feed } from "./feed.js";
+import { lineAmount, money, parseNumber, round2, Sale } from "./sale.js";
 
-const COMMANDS = {
-  signature: "Load signature page",
-  receipt: "Load receipt input page",
+const STORAGE = {
+  station: "pos-console-station",
+  taxRate: "pos-console-tax-rate",
+  saleNumber: "pos-console-sale-number",
+};
+// The display follows a sale as it is rung up, a moment after the last keystroke.
+const LIVE_DELAY_MS = 250;
+
+const page = {
+  status: byId("status", HTMLOutputElement),
+  lastReply: byId("last-reply", HTMLOutputElement),
+  connection: byId("connection", HTMLDetailsElement),
+  connectionForm: byId("connection-form", HTMLFormElement),
+  storeName: byId("store-name", HTMLElement),
+  station: byId("station", HTMLSelectElement),
+  saleNumber: byId("sale-number", HTMLElement),
+  invId: byId("inv-id", HTMLInputElement),
+  status_: byId("inv-status", HTMLInputElement),
+  lineForm: byId("line-form", HTMLFormElement),
+  lines: byId("lines", HTMLTableElement),
+  taxRate: byId("tax-rate", HTMLInputElement),
+  discount: byId("discount", HTMLInputElement),
+  paid: byId("paid", HTMLInputElement),
+  figures: byId("figures", HTMLElement),
+  live: byId("live", HTMLInputElement),
+  clearError: byId("clear-error", HTMLInputElement),
+  signatureForm: byId("signature-form", HTMLFormElement),
+  receiptForm: byId("receipt-form", HTMLFormElement),
 };
 
-// The feed of a console that runs all day keeps only its newest entries.
-const MAX_EVENTS = 100;
+const sale = new Sale();
+const feed = new Feed(byId("events", HTMLOListElement));
+/** @type {StoreConnection | null} */
+let connection = null;
+/** @type {PosClient | null} */
+let client = null;
+let station = localStorage.getItem(STORAGE.station) ?? "";
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let liveTimer;
 
-const state = {
-  lines: [],
-  socket: null,
-  station: localStorage.getItem("pos-console-station") ?? "",
-  licenseNum: "",
-  nextRef: 1,
-  pending: new Map(),
-  reconnectTimer: null,
-  liveTimer: null,
-};
-
-// Cents, ties away from zero.
-const round2 = (n) => (Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-9)) / 100;
-const money = (n) => `${n < 0 ? "-" : ""}$${Math.abs(n).toFixed(2)}`;
-const number = (input) => {
-  const value = Number.parseFloat(input.value);
-  return Number.isFinite(value) ? value : 0;
-};
-const stamp = () => {
-  const d = new Date();
-  const two = (n) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-};
-
-function element(tag, attributes = {}, ...children) {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attributes)) {
-    if (key === "class") node.className = value;
-    else node.setAttribute(key, value);
-  }
-  node.append(...children);
-  return node;
+/**
+ * A named input of a form.
+ * @param {HTMLFormElement} form
+ * @param {string} name
+ */
+function field(form, name) {
+  const input = form.elements.namedItem(name);
+  if (!(input instanceof HTMLInputElement)) throw new Error(`The form #${form.id} has no input ${name}`);
+  return input;
 }
 
-// ---- the sale -------------------------------------------------------------------------------------
+// ---- the sale on the page ---------------------------------------------------------------------------
 
-function totals() {
-  const subtotal = round2(state.lines.reduce((sum, line) => sum + round2(line.quantity * line.unitPrice), 0));
-  const discount = round2(number($("discount")));
-  const tax = round2(Math.max(0, subtotal - discount) * (number($("tax-rate")) / 100));
-  const amount = round2(subtotal - discount + tax);
-  const paid = round2(number($("paid")));
-  return { subtotal, tax, discount, amount, paid, balance: round2(amount - paid) };
-}
+/** @type {Array<{ key: "quantity" | "unitPrice", label: string, step: string }>} */
+const NUMBER_COLUMNS = [
+  { key: "quantity", label: "Quantity", step: "any" },
+  { key: "unitPrice", label: "Unit price", step: "0.01" },
+];
+/** @type {Array<{ key: "discountTitle" | "discountInfo", label: string }>} */
+const TEXT_COLUMNS = [
+  { key: "discountTitle", label: "Discount title" },
+  { key: "discountInfo", label: "Discount info" },
+];
 
-function transactionMessage() {
-  const invId = $("inv-id").value;
-  const status = $("inv-status").value || "OPEN";
-  const t = totals();
-  return {
-    recordCount: 1,
-    message: status,
-    data: {
-      InvId: invId,
-      InvSubtotal: t.subtotal,
-      StaxAmount: t.tax,
-      Discount: t.discount,
-      InvAmount: t.amount,
-      InvPayment: t.paid,
-      InvBalance: t.balance,
-      Status: status,
-      PaymentId: $("signature-form").paymentId.value || null,
-      invoiceDetails: state.lines.map((line, i) => ({
-        detailId: `${invId}-${i + 1}`,
-        mainId: invId,
-        description: line.description,
-        quantity: line.quantity,
-        unitPrice: line.unitPrice,
-        discountTitle: line.discountTitle || null,
-        discountInfo: line.discountInfo || null,
-        pack: line.pack,
-      })),
-    },
-  };
-}
-
-function render() {
-  const body = $("lines").tBodies[0];
+/** Every line as a row whose figures are edited in place. */
+function renderLines() {
+  const body = page.lines.tBodies[0];
+  if (!body) return;
   body.replaceChildren(
-    ...state.lines.map((line, i) => {
+    ...sale.lines.map((line, i) => {
+      const amount = element("td", { class: "number line-amount" }, money(lineAmount(line)));
+      const edited = () => {
+        amount.textContent = money(lineAmount(line));
+        changed();
+      };
+      const numbers = NUMBER_COLUMNS.map(({ key, label, step }) => {
+        const input = element("input", {
+          type: "number",
+          step,
+          value: String(line[key]),
+          "aria-label": `${label} of ${line.description}`,
+        });
+        input.addEventListener("input", () => {
+          line[key] = key === "unitPrice" ? round2(parseNumber(input.value)) : parseNumber(input.value);
+          edited();
+        });
+        return element("td", { class: "number" }, input);
+      });
+      const texts = TEXT_COLUMNS.map(({ key, label }) => {
+        const input = element("input", { value: line[key], "aria-label": `${label} of ${line.description}` });
+        input.addEventListener("input", () => {
+          line[key] = input.value;
+          edited();
+        });
+        return element("td", {}, input);
+      });
       const remove = element("button", { type: "button", "aria-label": `Remove ${line.description}` }, "✕");
       remove.addEventListener("click", () => {
-        state.lines.splice(i, 1);
+        sale.lines.splice(i, 1);
+        renderLines();
         changed();
       });
-      const discount = [line.discountTitle, line.discountInfo].filter(Boolean).join(" · ");
       return element(
         "tr",
         {},
         element("td", {}, line.description),
-        element("td", { class: "number" }, String(line.quantity)),
+        numbers[0] ?? "",
         element("td", { class: "number" }, String(line.pack)),
-        element("td", { class: "number" }, money(line.unitPrice)),
-        element("td", {}, discount),
-        element("td", { class: "number" }, money(round2(line.quantity * line.unitPrice))),
+        numbers[1] ?? "",
+        ...texts,
+        amount,
         element("td", {}, remove),
       );
     }),
   );
-  if (state.lines.length === 0) {
-    body.append(element("tr", {}, element("td", { colspan: "7", class: "empty" }, "No lines yet")));
+  if (sale.lines.length === 0) {
+    body.append(element("tr", {}, element("td", { colspan: "8", class: "empty" }, "No lines yet")));
   }
-  const t = totals();
-  $("figures").replaceChildren(
+}
+
+/** The figures and the fields that follow the sale; the field being typed in is left alone. */
+function renderFigures() {
+  const t = sale.totals();
+  page.figures.replaceChildren(
     ...[
       ["Subtotal", t.subtotal],
       ["Tax", t.tax],
@@ -123,315 +143,277 @@ function render() {
       ["Amount", t.amount],
       ["Paid", t.paid],
       ["Balance", t.balance],
-    ].flatMap(([label, value]) => [element("dt", {}, label), element("dd", {}, money(value))]),
+    ].flatMap(([label, value]) => [
+      element("dt", {}, String(label)),
+      element("dd", {}, money(Number(value))),
+    ]),
   );
-  $("receipt-form").invAmount.value = t.amount.toFixed(2);
-  $("signature-form").invId.value = $("inv-id").value;
-  $("receipt-form").invId.value = $("inv-id").value;
+  field(page.receiptForm, "invAmount").value = t.amount.toFixed(2);
+  field(page.receiptForm, "invId").value = sale.invId;
+  field(page.signatureForm, "invId").value = sale.invId;
 }
 
-// With "Send every change" the display follows the sale as it is rung up, as at a real till.
+/** The whole sale, after it was replaced (a new sale, a clear, the station's sale taken over). */
+function renderSale() {
+  page.saleNumber.textContent = `Sale ${sale.number}`;
+  page.invId.value = sale.invId;
+  page.status_.value = sale.status;
+  page.discount.value = String(sale.discount);
+  page.paid.value = String(sale.paid);
+  field(page.signatureForm, "paymentId").value = sale.paymentId;
+  renderLines();
+  renderFigures();
+}
+
+/** The sale changed: the figures follow, and with "Send every change" the display too. */
 function changed() {
-  render();
-  if (!$("live").checked || state.lines.length === 0) return;
-  clearTimeout(state.liveTimer);
-  state.liveTimer = setTimeout(() => publish(transactionMessage()), 250);
+  renderFigures();
+  if (!page.live.checked) return;
+  clearTimeout(liveTimer);
+  liveTimer = setTimeout(() => send(sale.message()), LIVE_DELAY_MS);
 }
 
-function newInvoice() {
-  const id = stamp();
-  $("inv-id").value = `INV-${id}`;
-  $("signature-form").paymentId.value = `PAY-${id}`;
-  $("inv-status").value = "OPEN";
-  $("discount").value = "0";
-  $("paid").value = "0";
-  state.lines = [];
-  render();
-  if ($("live").checked && state.socket?.ready) publish({ recordCount: 0, message: "CLEARED" });
-}
-
-// A console that reloads picks up the sale that its station's displays are showing.
-function restore(message) {
-  const data = message?.data;
-  if (!data || state.lines.length > 0) return;
-  $("inv-id").value = data.InvId ?? "";
-  $("inv-status").value = data.Status ?? message.message ?? "OPEN";
-  $("discount").value = String(data.Discount ?? 0);
-  $("paid").value = String(data.InvPayment ?? 0);
-  if (data.PaymentId) $("signature-form").paymentId.value = data.PaymentId;
-  state.lines = (data.invoiceDetails ?? []).map((line) => ({
-    description: line.description ?? "",
-    quantity: line.quantity ?? 0,
-    pack: line.pack ?? 0,
-    unitPrice: line.unitPrice ?? 0,
-    discountTitle: line.discountTitle ?? "",
-    discountInfo: line.discountInfo ?? "",
-  }));
-  render();
+/** Sends a message at once, in place of any live send still waiting. @param {RelayMessage} message */
+function sendNow(message) {
+  clearTimeout(liveTimer);
+  send(message);
 }
 
 // ---- the relay --------------------------------------------------------------------------------------
 
-function setStatus(text, kind = "") {
-  $("status").textContent = text;
-  $("status").className = `status ${kind}`;
-}
-
+/** @param {string} text */
 function showReply(text) {
-  $("last-reply").textContent = `${new Date().toLocaleTimeString()}  ${text}`;
+  page.lastReply.textContent = `${new Date().toLocaleTimeString()}  ${text}`;
 }
 
-function publish(message) {
-  const socket = state.socket;
-  if (!socket || socket.readyState !== WebSocket.OPEN || !socket.ready) {
+/** @param {string} text */
+function setStatus(text, kind = "") {
+  page.status.textContent = text;
+  page.status.className = `status ${kind}`;
+}
+
+/** @param {number} count */
+const displaysText = (count) => (count === 1 ? "1 display" : `${count} displays`);
+
+/**
+ * Publishes through the station's client and says how it went: how many displays it reached, or why not.
+ * @param {string} what
+ * @param {(client: PosClient) => Promise<number>} publish
+ */
+async function publishing(what, publish) {
+  if (!client) {
     showReply("Not connected: nothing was sent");
     return;
   }
-  const ref = state.nextRef++;
-  state.pending.set(ref, message.message ?? "message");
-  socket.send(JSON.stringify({ type: "publish", message, ref }));
+  try {
+    showReply(`${what}: sent to ${displaysText(await publish(client))}`);
+  } catch (error) {
+    showReply(error instanceof Error ? error.message : String(error));
+  }
 }
 
-function connectionSettings() {
-  const form = $("connection-form");
-  const value = (name) => form.elements[name].value;
-  return {
-    apiToken: value("apiToken"),
-    licenseNum: value("licenseNum"),
-    block: {
-      serverIP: value("serverIP"),
-      serverDatabase: value("serverDatabase"),
-      serverUID: value("serverUID"),
-      serverPW: value("serverPW"),
-    },
-  };
+/** @param {RelayMessage} message */
+const send = (message) => publishing(message.message, (c) => c.publish(message));
+
+/**
+ * A console that (re)connects shows the station's sale when it has none of its own, and otherwise
+ * sends its own, so that the display shows the console's sale again after the link was down.
+ * @param {ReadyFrame} ready
+ */
+function onReady(ready) {
+  setStatus(`Connected to station ${ready.stationLicense} · ${displaysText(ready.displays)}`, "connected");
+  feed.reset(ready.activity);
+  if (sale.lines.length === 0 && ready.latest) {
+    sale.adopt(ready.latest);
+    renderSale();
+  } else if (sale.lines.length > 0 && page.live.checked) {
+    sendNow(sale.message());
+  }
+}
+
+function openClient() {
+  client?.close();
+  client = null;
+  if (!connection || !station) return;
+  const opened = openStation(connection, station);
+  client = opened;
+  opened.on("state", (state, reason) => {
+    if (state === "retrying") setStatus("Connection lost, reconnecting…", "failed");
+    if (state === "refused") {
+      setStatus(`Refused: ${reason}`, "failed");
+      page.connection.open = true;
+    }
+  });
+  opened.on("ready", onReady);
+  opened.on("displays", (count) => {
+    if (opened.state === "ready") {
+      setStatus(`Connected to station ${opened.stationLicense} · ${displaysText(count)}`, "connected");
+    }
+  });
+  opened.on("event", (event) => feed.add(event));
+  opened.on("error", (frame) => showReply(`Refused: ${frame.error}`));
 }
 
 async function connect() {
-  const settings = connectionSettings();
+  if (!connection) return;
   setStatus("Connecting…");
   let reply;
   try {
-    const response = await fetch("/api/v1/Station/List", {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${settings.apiToken}` },
-      body: JSON.stringify({ ...settings.block, licenseNum: settings.licenseNum }),
-    });
-    reply = await response.json().catch(() => ({}));
-    if (!response.ok) throw new Error(reply.error ?? `status ${response.status}`);
+    reply = await listStations(connection);
   } catch (error) {
-    setStatus(`Store refused: ${error.message}`, "failed");
-    $("connection").open = true;
+    setStatus(`Store refused: ${error instanceof Error ? error.message : String(error)}`, "failed");
+    page.connection.open = true;
     return;
   }
-  $("store-name").textContent = reply.storeName;
-  const letters = reply.stations.map((station) => station.letter);
-  if (!letters.includes(state.station)) state.station = letters[0] ?? "";
-  $("station").replaceChildren(
-    ...reply.stations.map((station) =>
-      element("option", { value: station.letter }, `${station.letter} · ${station.name}`),
-    ),
+  page.storeName.textContent = reply.storeName;
+  const letters = reply.stations.map((s) => s.letter);
+  if (!letters.includes(station)) station = letters[0] ?? "";
+  page.station.replaceChildren(
+    ...reply.stations.map((s) => element("option", { value: s.letter }, `${s.letter} · ${s.name}`)),
   );
-  $("station").value = state.station;
-  openSocket(settings);
+  page.station.value = station;
+  openClient();
 }
 
-function openSocket(settings) {
-  clearTimeout(state.reconnectTimer);
-  if (state.socket) {
-    state.socket.onclose = null;
-    state.socket.close();
-  }
-  const station = state.station;
-  const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws/pos`);
-  state.socket = socket;
-  socket.onopen = () =>
-    socket.send(
-      JSON.stringify({
-        type: "hello",
-        apiToken: settings.apiToken,
-        licenseNum: settings.licenseNum,
-        ...settings.block,
-        stationLicense: station,
-      }),
-    );
-  socket.onmessage = (event) => onFrame(socket, JSON.parse(event.data));
-  socket.onclose = (event) => {
-    if (state.socket !== socket) return;
-    socket.ready = false;
-    // 44xx: the relay refused this connection; trying again would be refused again.
-    if (event.code >= 4400 && event.code < 4500) {
-      setStatus(`Refused: ${event.reason}`, "failed");
-      $("connection").open = true;
-      return;
-    }
-    setStatus("Connection lost, reconnecting…", "failed");
-    state.reconnectTimer = setTimeout(() => openSocket(settings), 2000);
-  };
+/** The connection as the form holds it. @returns {StoreConnection} */
+function formConnection() {
+  const value = (/** @type {string} */ name) => field(page.connectionForm, name).value;
+  return { posKey: value("posKey"), licenseNum: value("licenseNum"), block: blockOf(value) };
 }
 
-function displaysText(count) {
-  return `station ${state.station} · ${count === 1 ? "1 display" : `${count} displays`}`;
-}
-
-function onFrame(socket, frame) {
-  switch (frame.type) {
-    case "ready":
-      socket.ready = true;
-      state.licenseNum = frame.licenseNum;
-      setStatus(`Connected to ${displaysText(frame.displays)}`, "connected");
-      $("events").replaceChildren();
-      for (const event of [...frame.activity].reverse()) addEvent(event);
-      restore(frame.latest);
-      break;
-    case "displays":
-      setStatus(`Connected to ${displaysText(frame.count)}`, "connected");
-      break;
-    case "event":
-      addEvent(frame.event);
-      break;
-    case "published": {
-      const what = state.pending.get(frame.ref);
-      state.pending.delete(frame.ref);
-      showReply(`${what}: sent to ${frame.displays === 1 ? "1 display" : `${frame.displays} displays`}`);
-      break;
-    }
-    case "error":
-      state.pending.delete(frame.ref);
-      showReply(`Refused: ${frame.error}`);
-      break;
-  }
-}
-
-const EVENT_TEXT = {
-  paymentSignature: (e) => ["Payment signature", `Payment ${e.paymentId} · ${e.custSignId}`],
-  receiptSms: (e) => ["Receipt by text message", `Invoice ${e.invId} to ${e.mobileNum} (${e.displayUnit})`],
-  printRequest: (e) => ["Print the receipt", `Invoice ${e.invId}, station ${e.stationLicense}`],
-  noPrint: (e) => ["No receipt wanted", `Invoice ${e.invId}`],
-  customer: (e) => ["New member", `${e.custName} · ${e.mobileNum} · customer ${e.custId}`],
-  customerSignature: (e) => ["Member signature", `Customer ${e.custId} · ${e.custSignId}`],
-};
-
-function addEvent(event) {
-  const describe = EVENT_TEXT[event.kind];
-  if (!describe) return;
-  const [title, detail] = describe(event);
-  const item = element(
-    "li",
-    { class: event.kind === "printRequest" ? "print" : "" },
-    element("strong", {}, title),
-    " ",
-    element("span", { class: "when" }, new Date(event.at).toLocaleTimeString()),
-    element("div", {}, detail),
-  );
-  if (event.image) {
-    item.append(element("img", { src: `data:image/png;base64,${event.image}`, alt: `${title}, ${detail}` }));
-  }
-  const list = $("events");
-  list.prepend(item);
-  while (list.children.length > MAX_EVENTS) list.lastElementChild.remove();
+/** @param {StoreConnection} c */
+function fillForm(c) {
+  field(page.connectionForm, "posKey").value = c.posKey;
+  field(page.connectionForm, "licenseNum").value = c.licenseNum;
+  for (const key of CONNECTION_KEYS) field(page.connectionForm, key).value = c.block[key];
 }
 
 // ---- wiring -----------------------------------------------------------------------------------------
 
-$("line-form").addEventListener("submit", (event) => {
+// Enter in any field of the line form adds the line; the cursor goes back to the description.
+page.lineForm.addEventListener("submit", (event) => {
   event.preventDefault();
-  const form = event.target;
-  state.lines.push({
-    description: form.description.value,
-    quantity: number(form.quantity),
-    pack: number(form.pack),
-    unitPrice: round2(number(form.unitPrice)),
-    discountTitle: form.discountTitle.value,
-    discountInfo: form.discountInfo.value,
+  const form = page.lineForm;
+  const value = (/** @type {string} */ name) => field(form, name).value;
+  sale.lines.push({
+    description: value("description"),
+    quantity: parseNumber(value("quantity")),
+    pack: parseNumber(value("pack")),
+    unitPrice: round2(parseNumber(value("unitPrice"))),
+    discountTitle: value("discountTitle"),
+    discountInfo: value("discountInfo"),
   });
-  form.description.value = "";
-  form.quantity.value = "1";
-  form.pack.value = "1";
-  form.discountTitle.value = "";
-  form.discountInfo.value = "";
-  form.description.focus();
+  form.reset();
+  field(form, "description").focus();
+  renderLines();
   changed();
 });
 
-for (const id of ["tax-rate", "discount", "paid", "inv-status", "inv-id"]) {
-  $(id).addEventListener("input", changed);
+/** @type {Array<[HTMLInputElement, (input: HTMLInputElement) => void]>} */
+const HEADER_FIELDS = [
+  [page.invId, (input) => (sale.invId = input.value)],
+  [page.status_, (input) => (sale.status = input.value || "OPEN")],
+  [page.discount, (input) => (sale.discount = parseNumber(input.value))],
+  [page.paid, (input) => (sale.paid = parseNumber(input.value))],
+  [page.taxRate, (input) => (sale.taxRate = parseNumber(input.value))],
+  [field(page.signatureForm, "paymentId"), (input) => (sale.paymentId = input.value)],
+];
+for (const [input, update] of HEADER_FIELDS) {
+  input.addEventListener("input", () => {
+    update(input);
+    changed();
+  });
 }
 // The tax rate is the till's setting, kept across reloads.
-$("tax-rate").value = localStorage.getItem("pos-console-tax-rate") ?? $("tax-rate").value;
-$("tax-rate").addEventListener("input", () =>
-  localStorage.setItem("pos-console-tax-rate", $("tax-rate").value),
-);
-$("new-invoice").addEventListener("click", newInvoice);
-$("send-sale").addEventListener("click", () => publish(transactionMessage()));
-$("clear-sale").addEventListener("click", () => {
-  const error = $("clear-error").value;
-  publish({ recordCount: 0, message: "CLEARED", ...(error ? { error } : {}) });
+page.taxRate.addEventListener("input", () => localStorage.setItem(STORAGE.taxRate, page.taxRate.value));
+
+byId("new-sale", HTMLButtonElement).addEventListener("click", () => {
+  sale.start(new Date());
+  localStorage.setItem(STORAGE.saleNumber, String(sale.number));
+  renderSale();
+  sendNow({ recordCount: 0, message: "CLEARED" });
+});
+byId("send-sale", HTMLButtonElement).addEventListener("click", () => sendNow(sale.message()));
+byId("clear-sale", HTMLButtonElement).addEventListener("click", () => {
+  const error = page.clearError.value;
+  sale.empty();
+  renderSale();
+  sendNow({ recordCount: 0, message: "CLEARED", ...(error ? { error } : {}) });
 });
 
-$("signature-form").addEventListener("submit", (event) => {
-  event.preventDefault();
-  const form = event.target;
-  publish({
-    recordCount: 1,
-    message: COMMANDS.signature,
-    invId: form.invId.value,
-    paymentId: form.paymentId.value,
-  });
-});
-
-$("receipt-form").addEventListener("submit", (event) => {
-  event.preventDefault();
-  const form = event.target;
-  publish({
-    recordCount: 1,
-    message: COMMANDS.receipt,
-    invId: form.invId.value,
-    licenseNum: state.licenseNum,
-    stationLicense: state.station,
-    mobileNum: form.mobileNum.value || null,
-    invAmount: number(form.invAmount),
-  });
-});
-
-for (const button of document.querySelectorAll("[data-command]")) {
-  button.addEventListener("click", () => publish({ recordCount: 1, message: button.dataset.command }));
+// The command buttons are named by the commands they send.
+for (const [button, text] of /** @type {const} */ ([
+  ["signature-command", Command.loadSignaturePage],
+  ["receipt-command", Command.loadReceiptInputPage],
+  ["new-customer-command", Command.loadNewCustomerPage],
+  ["declined-command", Command.showDeclinedMessage],
+  ["exit-command", Command.exitApplication],
+])) {
+  byId(button, HTMLButtonElement).textContent = text;
 }
 
-$("station").addEventListener("change", () => {
-  state.station = $("station").value;
-  localStorage.setItem("pos-console-station", state.station);
-  state.lines = [];
-  render();
-  openSocket(connectionSettings());
+page.signatureForm.addEventListener("submit", (event) => {
+  event.preventDefault();
+  const values = {
+    invId: field(page.signatureForm, "invId").value,
+    paymentId: field(page.signatureForm, "paymentId").value,
+  };
+  publishing(Command.loadSignaturePage, (c) => c.loadSignaturePage(values));
 });
 
-$("connection-form").addEventListener("submit", (event) => {
+page.receiptForm.addEventListener("submit", (event) => {
   event.preventDefault();
-  $("connection").open = false;
+  const values = {
+    invId: field(page.receiptForm, "invId").value,
+    mobileNum: field(page.receiptForm, "mobileNum").value || null,
+    invAmount: parseNumber(field(page.receiptForm, "invAmount").value),
+  };
+  publishing(Command.loadReceiptInputPage, (c) => c.loadReceiptInputPage(values));
+});
+
+/** @type {Array<[string, string, (c: PosClient) => Promise<number>]>} */
+const PLAIN_COMMANDS = [
+  ["new-customer-command", Command.loadNewCustomerPage, (c) => c.loadNewCustomerPage()],
+  ["declined-command", Command.showDeclinedMessage, (c) => c.showDeclinedMessage()],
+  ["exit-command", Command.exitApplication, (c) => c.exitApplication()],
+];
+for (const [id, what, publish] of PLAIN_COMMANDS) {
+  byId(id, HTMLButtonElement).addEventListener("click", () => publishing(what, publish));
+}
+
+page.station.addEventListener("change", () => {
+  station = page.station.value;
+  localStorage.setItem(STORAGE.station, station);
+  // The new station's own sale, if it has one, replaces this one once connected.
+  sale.empty();
+  renderSale();
+  openClient();
+});
+
+page.connectionForm.addEventListener("submit", (event) => {
+  event.preventDefault();
+  page.connection.open = false;
+  connection = formConnection();
   connect();
 });
 
-// The installation's deployment.json names the token and the demo store; without it, fill in the form.
+// The installation's deployment.json names the store; without it, the cashier fills in the form.
 async function start() {
-  newInvoice();
+  sale.taxRate = parseNumber(localStorage.getItem(STORAGE.taxRate) ?? page.taxRate.value);
+  page.taxRate.value = String(sale.taxRate);
+  sale.start(new Date(), Number(localStorage.getItem(STORAGE.saleNumber) ?? 1) || 1);
+  renderSale();
   try {
-    const deployment = await (await fetch("/deployment.json", { cache: "no-store" })).json();
-    const form = $("connection-form");
-    form.elements.apiToken.value = deployment.apiToken ?? "";
-    for (const key of ["licenseNum", "serverIP", "serverDatabase", "serverUID", "serverPW"]) {
-      form.elements[key].value = deployment.storeProfile?.[key] ?? "";
-    }
-    if (!deployment.storeProfile) {
-      $("connection").open = true;
-      setStatus("Enter the store connection", "failed");
-      return;
-    }
+    connection = await deploymentConnection();
   } catch {
-    $("connection").open = true;
+    connection = null;
+  }
+  if (!connection) {
+    page.connection.open = true;
     setStatus("Enter the store connection", "failed");
     return;
   }
+  fillForm(connection);
   connect();
 }
 

@@ -36,6 +36,24 @@ afterAll(async () => {
   await storage?.remove();
 });
 
+it("serves the built console only: no source, test or build file", async () => {
+  const html = await (await fetch(`${cloud.url}pos/`)).text();
+  // Every script comes from a file, none is written into the page.
+  expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+  const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  expect(assets.length).toBeGreaterThanOrEqual(2);
+  for (const asset of assets) expect((await fetch(`${cloud.url}pos/${asset}`)).status).toBe(200);
+  for (const file of [
+    "console.js",
+    "sale.js",
+    "console.test.ts",
+    "vite.config.ts",
+    "../posClient/posClient.ts",
+  ]) {
+    expect([file, (await fetch(`${cloud.url}pos/${file}`)).status]).toEqual([file, 404]);
+  }
+});
+
 async function addLine(fields: Record<string, string>): Promise<void> {
   for (const [label, value] of Object.entries(fields))
     await page.getByLabel(label, { exact: true }).fill(value);

@@ -1,9 +1,10 @@
-// A POS station on the relay's POS socket, as a real till would speak to it: hello, then publish
-// transactions and commands, and hear what the station's displays stored.
+// A POS station for the whole-system tests: the POS client, plus the waits a test needs (for an
+// event, for a display count) and a sale builder.
 import { WebSocket } from "ws";
+import { PosClient, type ReadyFrame, type RelayMessage, saleMessage } from "../../../posClient/posClient.ts";
 
 export interface StationLogin {
-  apiToken: string;
+  posKey: string;
   licenseNum: string;
   serverIP: string;
   serverDatabase: string;
@@ -12,7 +13,7 @@ export interface StationLogin {
   stationLicense: string;
 }
 
-/** What a display stored, as the relay tells the POS side. */
+/** What a display stored, as the relay tells the POS side; loosely typed so a test reads any member. */
 export interface StoreEvent {
   kind: string;
   [key: string]: unknown;
@@ -23,54 +24,60 @@ type Frame = Record<string, unknown>;
 const WAIT_MS = 10_000;
 
 export class PosStation {
-  /** The relay's "ready" frame: store name, displays, latest transaction, recent activity. */
-  ready: Frame = {};
   /** Every event heard since the hello, oldest first. */
   readonly events: StoreEvent[] = [];
-  /** How many displays of the station are subscribed, as the relay last said. */
-  displays = 0;
-  readonly #ws: WebSocket;
-  readonly #pending = new Map<number, { resolve: (displays: number) => void; reject: (e: Error) => void }>();
+  readonly client: PosClient;
   readonly #waiters = new Set<() => void>();
-  #nextRef = 1;
-  #closed: { code: number; reason: string } | null = null;
 
-  private constructor(ws: WebSocket) {
-    this.#ws = ws;
-    ws.on("message", (data) => this.#onFrame(JSON.parse(data.toString()) as Frame));
-    // A close follows every error, and the close is what the waits report.
-    ws.on("error", () => {});
-    ws.on("close", (code, reason) => {
-      this.#closed = { code, reason: reason.toString() };
-      for (const { reject } of this.#pending.values()) reject(new Error("the POS socket closed"));
-      this.#pending.clear();
-      this.#wake();
+  private constructor(client: PosClient) {
+    this.client = client;
+    const wake = () => {
+      for (const check of [...this.#waiters]) check();
+    };
+    client.on("event", (event) => {
+      this.events.push(event as unknown as StoreEvent);
+      wake();
     });
+    client.on("displays", wake);
+    client.on("state", wake);
   }
 
-  /** Connects and says hello; rejects with the relay's close code and reason when it refuses. */
+  /** Connects and says hello; rejects with the relay's reason when it refuses. */
   static async connect(cloudUrl: string, login: StationLogin): Promise<PosStation> {
-    const ws = new WebSocket(`${cloudUrl.replace(/^http/, "ws")}ws/pos`);
-    const station = new PosStation(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once("error", reject);
-      ws.once("open", () => {
-        ws.off("error", reject);
-        resolve();
-      });
+    const { posKey, licenseNum, stationLicense, serverIP, serverDatabase, serverUID, serverPW } = login;
+    const client = new PosClient({
+      url: cloudUrl,
+      posKey,
+      licenseNum,
+      block: { serverIP, serverDatabase, serverUID, serverPW },
+      stationLicense,
+      WebSocket,
     });
-    ws.send(JSON.stringify({ type: "hello", ...login }));
-    await station.#until("the ready frame", () => (station.ready.type === "ready" ? true : undefined));
+    const station = new PosStation(client);
+    try {
+      await client.whenReady();
+    } catch (error) {
+      await client.close();
+      throw error;
+    }
     return station;
   }
 
-  /** Publishes a relay message to the station's displays; resolves with how many it reached. */
-  publish(message: Frame): Promise<number> {
-    const ref = this.#nextRef++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(ref, { resolve, reject });
-      this.#ws.send(JSON.stringify({ type: "publish", message, ref }));
-    });
+  /** The relay's "ready" frame: store name, displays, latest transaction, recent activity. */
+  get ready(): ReadyFrame {
+    const ready = this.client.readyFrame;
+    if (!ready) throw new Error("the POS station is not connected");
+    return ready;
+  }
+
+  /** How many displays of the station are subscribed, as the relay last said. */
+  get displays(): number {
+    return this.client.displays;
+  }
+
+  /** Publishes a relay message (also one a display should refuse); resolves with how many displays it reached. */
+  publish(message: RelayMessage | Frame): Promise<number> {
+    return this.client.publish(message as RelayMessage);
   }
 
   /** Publishes a command ("Load signature page", ...) with the values it carries. */
@@ -80,7 +87,7 @@ export class PosStation {
 
   /** Clears the station's transaction, optionally with an error text for the display. */
   clear(error?: string): Promise<number> {
-    return this.publish({ recordCount: 0, message: "CLEARED", ...(error ? { error } : {}) });
+    return this.client.clear(error);
   }
 
   /** Waits for the first event of that kind (heard before or after the call) that matches. */
@@ -98,27 +105,7 @@ export class PosStation {
   }
 
   close(): Promise<void> {
-    if (this.#closed) return Promise.resolve();
-    const closed = new Promise<void>((resolve) => this.#ws.once("close", () => resolve()));
-    this.#ws.close();
-    return closed;
-  }
-
-  #onFrame(frame: Frame): void {
-    if (frame.type === "published" || frame.type === "error") {
-      const pending = this.#pending.get(Number(frame.ref));
-      this.#pending.delete(Number(frame.ref));
-      if (frame.type === "published") pending?.resolve(Number(frame.displays));
-      else pending?.reject(new Error(`the relay refused the message: ${String(frame.error)}`));
-    } else if (frame.type === "displays") {
-      this.displays = Number(frame.count);
-    } else if (frame.type === "ready") {
-      this.ready = frame;
-      this.displays = Number(frame.displays);
-    } else if (frame.type === "event") {
-      this.events.push(frame.event as StoreEvent);
-    }
-    this.#wake();
+    return this.client.close();
   }
 
   #until<T>(what: string, found: () => T | undefined): Promise<T> {
@@ -128,9 +115,9 @@ export class PosStation {
         if (value !== undefined) {
           done();
           resolve(value);
-        } else if (this.#closed) {
+        } else if (this.client.state === "refused" || this.client.state === "closed") {
           done();
-          reject(new Error(`the POS socket closed (${JSON.stringify(this.#closed)}) before ${what}`));
+          reject(new Error(`the POS station is ${this.client.state} (${this.client.reason}) before ${what}`));
         }
       };
       const timer = setTimeout(() => {
@@ -144,10 +131,6 @@ export class PosStation {
       this.#waiters.add(check);
       check();
     });
-  }
-
-  #wake(): void {
-    for (const check of [...this.#waiters]) check();
   }
 }
 
@@ -166,29 +149,15 @@ export function sale(invId: string, lines: SaleLine[], { paid = 0, paymentId = n
   const subtotal = cents(lines.reduce((sum, line) => sum + line.quantity * line.unitPrice, 0));
   const tax = cents(subtotal * 0.08);
   const amount = cents(subtotal + tax);
-  return {
-    recordCount: 1,
-    message: "OPEN",
-    data: {
-      InvId: invId,
-      InvSubtotal: subtotal,
-      StaxAmount: tax,
-      Discount: 0,
-      InvAmount: amount,
-      InvPayment: paid,
-      InvBalance: cents(amount - paid),
-      Status: "OPEN",
-      PaymentId: paymentId,
-      invoiceDetails: lines.map((line, i) => ({
-        detailId: `${invId}-${i + 1}`,
-        mainId: invId,
-        description: line.description,
-        quantity: line.quantity,
-        unitPrice: line.unitPrice,
-        discountTitle: line.discountTitle ?? null,
-        discountInfo: line.discountInfo ?? null,
-        pack: line.pack ?? 1,
-      })),
-    },
-  };
+  return saleMessage({
+    invId,
+    subtotal,
+    tax,
+    discount: 0,
+    amount,
+    paid,
+    balance: cents(amount - paid),
+    paymentId,
+    lines,
+  });
 }

@@ -170,7 +170,7 @@ export function setUpSystem(): System {
     async pos(stationLicense = "A", store = profile()) {
       const { serverIP, serverDatabase, serverUID, serverPW, licenseNum } = store;
       const station = await PosStation.connect(running().url, {
-        apiToken: SECRETS.apiToken,
+        posKey: SECRETS.apiToken,
         licenseNum,
         serverIP,
         serverDatabase,
