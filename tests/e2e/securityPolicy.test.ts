@@ -42,7 +42,7 @@ test("the display signs in, shows its logo and a sale, with the policy in force"
   await injectedScriptIsBlocked(display);
 });
 
-test("the POS console connects and shows the feed's images, and the receipt page shows, with the policy in force", async () => {
+test("the POS console connects, and a receipt page shows, with the policy in force", async () => {
   const consoleDevice = await system.posConsole();
   await consoleDevice.page.locator("#status").filter({ hasText: "Connected to station A" }).waitFor();
   expect(await policyOf(consoleDevice.page)).toContain("script-src 'self'");
