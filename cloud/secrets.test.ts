@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashSecret, tokensEqual, verifySecret } from "./secrets.ts";
+import { hashSecret, secretStats, tokensEqual, verifySecret } from "./secrets.ts";
 
 describe("verifySecret", () => {
   it("matches only the secret a hash was made from, before and after a match is remembered", async () => {
@@ -17,6 +17,25 @@ describe("verifySecret", () => {
     const changed = await hashSecret("new");
     expect(await verifySecret("old", changed)).toBe(false);
     expect(await verifySecret("new", changed)).toBe(true);
+  });
+
+  it("runs one derivation for concurrent checks of one secret, and none once the match is remembered", async () => {
+    const stored = await hashSecret("storm");
+    const before = secretStats.derivations;
+    const checks = [
+      ...Array.from({ length: 8 }, () => verifySecret("storm", stored)),
+      ...Array.from({ length: 3 }, () => verifySecret("not storm", stored)),
+    ];
+    expect(await Promise.all(checks)).toEqual([...Array(8).fill(true), ...Array(3).fill(false)]);
+    // One for the right secret, one for the wrong one: each distinct secret pays once.
+    expect(secretStats.derivations - before).toBe(2);
+    const hits = secretStats.hits;
+    expect(await verifySecret("storm", stored)).toBe(true);
+    expect(secretStats.derivations - before).toBe(2);
+    expect(secretStats.hits).toBe(hits + 1);
+    // A wrong secret is never remembered: the next try derives again.
+    expect(await verifySecret("not storm", stored)).toBe(false);
+    expect(secretStats.derivations - before).toBe(3);
   });
 
   it.each([["plain text"], ["scrypt$16384$8$1$$"], ["md5$x$y$z$salt$hash"], [""]])(

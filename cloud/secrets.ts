@@ -23,28 +23,45 @@ export async function hashSecret(secret: string): Promise<string> {
 // Every request carries the store's database password, and scrypt is slow on purpose (~50 ms):
 // matches are remembered for a while, so a busy store pays it once per password, not per request.
 // Only matches: a wrong password always pays the full cost. Keyed by a digest, never the secret.
+// A hit keeps the match fresh, and concurrent checks of one secret share one derivation, so a
+// reconnect storm of a store's displays pays scrypt once, not once per display.
 const MATCH_TTL_MS = 10 * 60 * 1000;
-const MATCHES_KEPT = 1024;
+const MATCHES_KEPT = 16_384;
 const recentMatches = new Map<string, number>();
+const underWay = new Map<string, Promise<boolean>>();
+
+/** Counts for the metrics: remembered matches used, and scrypt derivations run. */
+export const secretStats = { hits: 0, derivations: 0 };
 
 function matchKey(secret: string, stored: string): string {
   return createHash("sha256").update(stored).update("\0").update(secret, "utf8").digest("base64");
+}
+
+function remember(key: string): void {
+  recentMatches.delete(key);
+  recentMatches.set(key, Date.now());
+  // Bounded: the least recently used match goes first.
+  if (recentMatches.size > MATCHES_KEPT) recentMatches.delete(recentMatches.keys().next().value!);
 }
 
 /** Whether `secret` is the one that `stored` was made from; a malformed stored value matches nothing. */
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const key = matchKey(secret, stored);
   const seen = recentMatches.get(key);
-  if (seen !== undefined && Date.now() - seen < MATCH_TTL_MS) return true;
-  const matches = await deriveAndCompare(secret, stored);
-  if (matches) {
-    recentMatches.delete(key);
-    recentMatches.set(key, Date.now());
-    // Bounded: the oldest match goes first.
-    if (recentMatches.size > MATCHES_KEPT) recentMatches.delete(recentMatches.keys().next().value!);
-  } else {
-    recentMatches.delete(key);
+  if (seen !== undefined && Date.now() - seen < MATCH_TTL_MS) {
+    secretStats.hits++;
+    remember(key);
+    return true;
   }
+  let pending = underWay.get(key);
+  if (!pending) {
+    secretStats.derivations++;
+    pending = deriveAndCompare(secret, stored).finally(() => underWay.delete(key));
+    underWay.set(key, pending);
+  }
+  const matches = await pending;
+  if (matches) remember(key);
+  else recentMatches.delete(key);
   return matches;
 }
 

@@ -27,6 +27,9 @@ import {
 } from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
 import { DISPLAY_PATH, type PublishRate, Relay } from "./relay/relay.ts";
+import { type Hub, LocalHub } from "./scale/hub.ts";
+import { createOperations, operationsRoutes } from "./scale/operations.ts";
+import { RedisHub } from "./scale/redisHub.ts";
 import { randomToken, tokensEqual } from "./secrets.ts";
 import {
   allowedHosts,
@@ -70,8 +73,15 @@ export interface CloudOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
   trustProxy?: boolean;
-  /** The relay's connection timings (tests shorten them) and how fast one POS may publish. */
-  relay?: { firstFrameMs?: number; heartbeatMs?: number; publishRate?: PublishRate };
+  /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
+  redisUrl?: string;
+  /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
+  relay?: {
+    firstFrameMs?: number;
+    heartbeatMs?: number;
+    slowDisplayBytes?: number;
+    publishRate?: PublishRate;
+  };
   /** Sign-in and text-message limits (tests lower them). */
   limits?: Partial<Limits>;
   /** How slowly a request may come before it is cut off (tests shorten them). */
@@ -125,11 +135,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
   if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
 
+  // Several processes share what they keep through PostgreSQL; each embedded database is its own.
+  if (options.redisUrl && !options.databaseUrl) {
+    throw new Error(
+      "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
+    );
+  }
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
     schema: options.databaseSchema,
   });
+  let hub: Hub | undefined;
   try {
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
@@ -161,7 +178,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     };
     const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
 
-    const relay = new Relay({ db, log, ...options.relay });
+    hub = options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub();
+    const operations = createOperations();
+    const relay = new Relay({
+      db,
+      log,
+      hub,
+      onDelivered: operations.observeDelivery,
+      ...options.relay,
+    });
+    let draining = false;
     const app = Fastify({
       bodyLimit: SMALL_BODY_LIMIT,
       ...(options.tls ? { https: { ...options.tls, ...timeouts.node } } : { http: timeouts.node }),
@@ -198,6 +224,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       });
       await api.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken, limits, origin });
     });
+    await app.register(operationsRoutes, { operations, db, hub, relay, draining: () => draining });
     await app.register(posRoutes, { prefix: POS_API_PREFIX, db });
     // The description names no secret, so tools may read it without the token.
     app.get("/api/v1/openapi.json", { schema: { hide: true } }, () => app.swagger());
@@ -244,12 +271,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       }
       relay.handleUpgrade(request, socket, head);
     });
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    // A reconnect storm brings thousands of connections at once: more than the default 511 may wait.
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1", backlog: 4096 });
     const address = app.server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
     const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
 
     let closing: Promise<void> | undefined;
+    const runningHub = hub;
     return {
       url,
       apiToken,
@@ -257,14 +286,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       db,
       close: () => {
         closing ??= (async () => {
+          // Not ready any more, no new connections; the open ones are sent elsewhere.
+          draining = true;
+          app.server.close();
           await relay.close();
           await app.close();
+          await runningHub.close();
           await db.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await hub?.close().catch(() => {});
     await db.close().catch(() => {});
     throw error;
   }

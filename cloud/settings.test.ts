@@ -48,6 +48,12 @@ describe("readSettings", () => {
     ],
     ["a TLS proxy in front", [], { TRUST_PROXY: "yes" }, { trustProxy: true, dataDir: "./data", demo: {} }],
     ["port 0 for any free port", ["--port=0"], {}, { port: 0, dataDir: "./data", demo: {} }],
+    [
+      "Redis beside a PostgreSQL server",
+      ["--redis-url", "redis://127.0.0.1:6379"],
+      { DATABASE_URL: "postgres://db/x" },
+      { redisUrl: "redis://127.0.0.1:6379", databaseUrl: "postgres://db/x", dataDir: "./data", demo: {} },
+    ],
   ])("reads %s", (_case, argv, env, options) => {
     expect(readSettings(argv, env)).toEqual({ options, help: false });
   });
@@ -55,6 +61,12 @@ describe("readSettings", () => {
   it.each([
     ["a port that is no number", ["--port", "http"], {}, "--port (PORT) must be a port number"],
     ["a port out of range", [], { PORT: "70000" }, "--port (PORT) must be a port number"],
+    [
+      "Redis with the embedded database",
+      [],
+      { REDIS_URL: "redis://127.0.0.1:6379" },
+      /--redis-url \(REDIS_URL\) needs --database-url \(DATABASE_URL\)/,
+    ],
     ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
     [
       "a yes/no setting that is neither",

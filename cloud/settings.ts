@@ -32,6 +32,11 @@ export const SETTINGS: Setting[] = [
   },
   { flag: "database-schema", env: "DATABASE_SCHEMA", help: "schema of that server to keep the tables in" },
   {
+    flag: "redis-url",
+    env: "REDIS_URL",
+    help: "Redis shared by several cloud processes (needs --database-url)",
+  },
+  {
     flag: "cors-origins",
     env: "CORS_ORIGINS",
     help: "comma-separated origins of displays served elsewhere, or *",
@@ -133,6 +138,15 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   if (databaseUrl) options.databaseUrl = databaseUrl;
   const schema = value("database-schema");
   if (schema) options.databaseSchema = schema;
+  const redisUrl = value("redis-url");
+  if (redisUrl) {
+    if (!databaseUrl) {
+      throw new SettingsError(
+        `${name("redis-url")} needs ${name("database-url")}: processes that share Redis share one PostgreSQL server, and the embedded database serves one process only`,
+      );
+    }
+    options.redisUrl = redisUrl;
+  }
   const origins = value("cors-origins");
   if (origins) options.corsOrigins = commaList(origins);
   const publicUrl = value("public-url");

@@ -227,8 +227,8 @@ export async function apiRoutes(
   async function receiptChoice(b: Body<keyof typeof receiptFields>, kind: "print" | "none"): Promise<void> {
     const store = await resolveStore(db, b, b.licenseNum);
     await requireStation(db, store, b.stationLicense);
-    // Printing happens at the station: without a POS connection nobody would print it.
-    if (kind === "print" && relay.posConnections(store.id, b.stationLicense) === 0) {
+    // Printing happens at the station: without a POS connection (on any server) nobody would print it.
+    if (kind === "print" && (await relay.posConnections(store.id, b.stationLicense)) === 0) {
       throw new Refusal(
         503,
         `POS station ${b.stationLicense} is not connected, so it cannot print the receipt`,

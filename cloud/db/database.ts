@@ -1,9 +1,9 @@
 // One door to the cloud's database: embedded PostgreSQL (PGlite) by default, a PostgreSQL server when a
 // connection URL is given. Both speak the same SQL; every query goes through `query` with parameters.
+// The embedded database runs on a worker thread (pgliteWorker.mjs), so its work never blocks the sockets.
 import { mkdir } from "node:fs/promises";
-import { PGlite } from "@electric-sql/pglite";
+import { Worker } from "node:worker_threads";
 import pg from "pg";
-import { durablePglite } from "./durableFs.ts";
 
 export type SqlParam = string | number | boolean | null | Uint8Array | Date;
 
@@ -40,24 +40,92 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
   if (dir) await mkdir(dir, { recursive: true });
-  // In a folder, every commit is on disk before its query answers; in memory there is no disk to sync.
-  const db = dir ? await PGlite.create({ dataDir: dir, ...durablePglite(dir) }) : await PGlite.create();
-  // PGlite is one session, so the search path set once holds for every later query.
-  if (schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}; SET search_path TO ${schema}`);
-  const query = async <Row>(sql: string, params: readonly SqlParam[] = []) =>
-    (await db.query<Row>(sql, [...params])).rows;
+  const worker = new Worker(new URL("./pgliteWorker.mjs", import.meta.url), { workerData: { dir, schema } });
+  const pending = new Map<
+    number,
+    { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }
+  >();
+  let nextId = 1;
+  let broken: Error | null = null;
+  const fail = (error: Error) => {
+    broken ??= error;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+  const opened = new Promise<void>((resolve, reject) => {
+    worker.on("message", (reply: WorkerReply) => {
+      if (reply.ready) return resolve();
+      if (reply.failed) return reject(workerError(reply.failed));
+      const waiting = pending.get(reply.id!);
+      if (!waiting) return;
+      pending.delete(reply.id!);
+      if (reply.error) waiting.reject(workerError(reply.error));
+      else waiting.resolve(reply);
+    });
+    worker.once("error", (error) => {
+      fail(error);
+      reject(error);
+    });
+    worker.once("exit", (code) => {
+      const error = new Error(`The embedded database stopped (exit code ${code})`);
+      fail(error);
+      reject(error);
+    });
+  });
+  const call = (request: Record<string, unknown>): Promise<WorkerReply> => {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request });
+    });
+  };
+  try {
+    await opened;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  const queryIn =
+    (tx?: number) =>
+    async <Row>(sql: string, params: readonly SqlParam[] = []) =>
+      (await call({ op: "query", sql, params, tx })).rows as Row[];
+  let closing: Promise<void> | undefined;
   return {
     kind: "pglite",
-    query,
-    transaction: (work) =>
-      db.transaction((tx) =>
-        work({
-          query: async <Row>(sql: string, params: readonly SqlParam[] = []) =>
-            (await tx.query<Row>(sql, [...params])).rows,
-        }),
-      ),
-    close: () => db.close(),
+    query: queryIn(),
+    async transaction(work) {
+      const { tx } = await call({ op: "begin" });
+      try {
+        const result = await work({ query: queryIn(tx) });
+        await call({ op: "commit", tx });
+        return result;
+      } catch (error) {
+        await call({ op: "rollback", tx }).catch(() => {});
+        throw error;
+      }
+    },
+    close: () => {
+      closing ??= (async () => {
+        if (!broken) await call({ op: "close" });
+        await worker.terminate();
+      })();
+      return closing;
+    },
   };
+}
+
+interface WorkerReply {
+  id?: number;
+  ready?: true;
+  failed?: { message: string; code?: string };
+  error?: { message: string; code?: string };
+  rows?: unknown[];
+  tx?: number;
+}
+
+function workerError({ message, code }: { message: string; code?: string | undefined }): Error {
+  return Object.assign(new Error(message), code ? { code } : {});
 }
 
 async function openPostgres(url: string, schema: string | undefined): Promise<Database> {

@@ -152,6 +152,14 @@ const MIGRATIONS: Migration[] = [
   },
   {
     version: 4,
+    name: "versioned latest transactions",
+    sql: `
+      ALTER TABLE station_transactions ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE station_transactions ALTER COLUMN message DROP NOT NULL
+    `,
+  },
+  {
+    version: 5,
     name: "POS keys, sign-in failures, one customer per mobile number",
     // Numbers stored twice before this version stay, marked; from now on a number belongs to one customer.
     sql: `

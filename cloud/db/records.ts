@@ -1,7 +1,7 @@
 // What the displays store: payment signatures, receipt choices (with the text-message outbox),
 // customers with their signatures, and the latest transaction of each station.
 import { IMAGE_KINDS, type ImageKind, type StoreEvent } from "../events.ts";
-import type { Queryable } from "./database.ts";
+import type { Queryable, SqlParam } from "./database.ts";
 
 export async function savePaymentSignature(
   db: Queryable,
@@ -216,36 +216,48 @@ export async function findSignatureImage(
   return row?.png ?? null;
 }
 
+/** A station's latest transaction as JSON text (null: cleared), with the version it was published under. */
+export interface StoredLatest {
+  version: number;
+  text: string | null;
+}
+
 /** The station's latest transaction message, kept so that a display that (re)subscribes gets it at once. */
 export async function findLatestTransaction(
   db: Queryable,
   storeId: number,
   station: string,
-): Promise<unknown> {
-  const [row] = await db.query<{ message: unknown }>(
-    "SELECT message FROM station_transactions WHERE store_id = $1 AND station = $2",
+): Promise<StoredLatest | null> {
+  const [row] = await db.query<{ message: string | null; version: string }>(
+    "SELECT message::text AS message, version FROM station_transactions WHERE store_id = $1 AND station = $2",
     [storeId, station],
   );
-  return row?.message ?? null;
+  return row ? { version: Number(row.version), text: row.message } : null;
 }
 
-export async function saveLatestTransaction(
-  db: Queryable,
-  storeId: number,
-  station: string,
-  message: unknown,
-): Promise<void> {
-  if (message === null) {
-    await db.query("DELETE FROM station_transactions WHERE store_id = $1 AND station = $2", [
-      storeId,
-      station,
-    ]);
-    return;
-  }
+export interface LatestWrite extends StoredLatest {
+  storeId: number;
+  station: string;
+}
+
+/**
+ * Writes the latest transaction of several stations in one statement. A row only ever moves to a
+ * newer version, so a write that lands late (another server's, or a retry) never replaces a newer one.
+ */
+export async function saveLatestTransactions(db: Queryable, writes: readonly LatestWrite[]): Promise<void> {
+  if (writes.length === 0) return;
+  const params: SqlParam[] = [];
+  const rows = writes.map((write) => {
+    params.push(write.storeId, write.station, write.text, write.version);
+    const n = params.length;
+    return `($${n - 3}::int, $${n - 2}::text, $${n - 1}::jsonb, $${n}::bigint)`;
+  });
   await db.query(
-    `INSERT INTO station_transactions (store_id, station, message) VALUES ($1, $2, $3::jsonb)
-     ON CONFLICT (store_id, station) DO UPDATE SET message = EXCLUDED.message, updated_at = now()`,
-    [storeId, station, JSON.stringify(message)],
+    `INSERT INTO station_transactions (store_id, station, message, version) VALUES ${rows.join(", ")}
+     ON CONFLICT (store_id, station) DO UPDATE
+       SET message = EXCLUDED.message, version = EXCLUDED.version, updated_at = now()
+       WHERE station_transactions.version < EXCLUDED.version`,
+    params,
   );
 }
 

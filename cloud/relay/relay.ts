@@ -1,16 +1,20 @@
 // The WebSocket relay between POS stations and their customer displays. A display subscribes for one
 // station of one store; the POS side of that station publishes transactions and commands, which reach
-// only that station's displays. The station's latest transaction is kept (in memory and in the database)
-// and replayed to every display that (re)subscribes.
+// only that station's displays. The station's latest transaction is kept (in memory, in the database
+// and, with several processes, in the hub) and replayed to every display that (re)subscribes.
+// This process holds only its own sockets: what crosses processes goes through the hub.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { Command, DISPLAY_PATH, POS_PATH } from "../../contract/relay.ts";
 import { Refusal, requireStation, resolveStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
-import { findLatestTransaction, recentActivity, saveLatestTransaction } from "../db/records.ts";
+import { findLatestTransaction, recentActivity } from "../db/records.ts";
 import { posKeyOpens, type Store } from "../db/stores.ts";
 import { eventStation, type StoreEvent } from "../events.ts";
+import { type Hub, type Latest, LocalHub, type StationFrame } from "../scale/hub.ts";
+import { LatestWriter } from "../scale/latestWriter.ts";
+import { DisplayOutbox } from "./displayOutbox.ts";
 import {
   decodePosFrame,
   decodeSubscription,
@@ -28,23 +32,32 @@ export const CLOSE = {
   forbidden: 4403,
   unknownStation: 4404,
   noFirstFrame: 4408,
-  shuttingDown: 1001,
+  /** This process stops: connect again, another process (or this one, restarted) takes over. */
+  restarting: 1012,
 } as const;
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+// Above this many unsent bytes a display gets only the newest sale: about 30 of the largest sales.
+const SLOW_DISPLAY_BYTES = 512 * 1024;
+const TEXT = { binary: false } as const;
 
 // A close reason may hold at most 123 bytes.
 const closeReason = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").slice(0, 123);
 
+const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
+
+/** A station that this process has sockets of. */
 class StationChannel {
-  readonly displays = new Set<WebSocket>();
+  readonly displays = new Map<WebSocket, DisplayOutbox>();
   readonly pos = new Set<WebSocket>();
-  /** undefined until read from the database; null when the station has no open transaction. */
-  latest: JsonObject | null | undefined;
-  /** Writes of `latest`, one after another, so that an older one never lands last. */
-  persisting: Promise<void> = Promise.resolve();
+  /** undefined until read; null when the station never had a transaction. */
+  latest: Latest | null | undefined;
+  /** Connections that use the channel, also while their subscription is still being set up. */
+  users = 0;
+  joined: Promise<void> = Promise.resolve();
 
   constructor(
+    readonly key: string,
     readonly store: Store,
     readonly letter: string,
   ) {}
@@ -72,33 +85,76 @@ function publishBudget(rate: PublishRate): () => boolean {
   };
 }
 
+const newer = (a: Latest | null | undefined, b: Latest | null | undefined) =>
+  (a?.version ?? -1) > (b?.version ?? -1);
+
 export interface RelayOptions {
   db: Database;
   log: (line: string) => void;
   /** Default PUBLISH_RATE. */
   publishRate?: PublishRate;
+  /** What crosses processes; default: this process alone. */
+  hub?: Hub;
   /** How long a new connection may take to send its subscription (display) or hello (POS). Default 10 s. */
   firstFrameMs?: number;
   /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
   heartbeatMs?: number;
+  /** Unsent bytes above which a display is sent only the newest sale. */
+  slowDisplayBytes?: number;
+  /** Called with the time from a POS's frame to its delivery to this process's displays. */
+  onDelivered?: (ms: number) => void;
 }
 
 export class Relay {
   readonly #db: Database;
   readonly #publishRate: PublishRate;
   readonly #log: (line: string) => void;
+  readonly #hub: Hub;
+  readonly #writer: LatestWriter;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #channels = new Map<string, StationChannel>();
+  /** POS sockets per store, for the store's events. */
+  readonly #storePos = new Map<number, number>();
   readonly #firstFrameMs: number;
+  readonly #slowDisplayBytes: number;
+  readonly #onDelivered: (ms: number) => void;
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   readonly #heartbeat: NodeJS.Timeout;
+  #closing = false;
+  publishes = 0;
 
   constructor(options: RelayOptions) {
     this.#db = options.db;
     this.#publishRate = options.publishRate ?? PUBLISH_RATE;
     this.#log = options.log;
+    this.#hub = options.hub ?? new LocalHub();
+    this.#writer = new LatestWriter(options.db, options.log);
     this.#firstFrameMs = options.firstFrameMs ?? 10_000;
+    this.#slowDisplayBytes = options.slowDisplayBytes ?? SLOW_DISPLAY_BYTES;
+    this.#onDelivered = options.onDelivered ?? (() => {});
+    this.#hub.start({
+      deliver: (key, frame) => this.#deliver(key, frame),
+      count: (key, displays) => {
+        const channel = this.#channels.get(key);
+        if (!channel || channel.pos.size === 0) return;
+        const bytes = Buffer.from(JSON.stringify({ type: "displays", count: displays }));
+        for (const pos of channel.pos) pos.send(bytes, TEXT);
+      },
+      event: (storeId, station, bytes) => {
+        for (const channel of this.#channels.values()) {
+          if (channel.store.id !== storeId || (station !== null && channel.letter !== station)) continue;
+          for (const pos of channel.pos) pos.send(bytes, TEXT);
+        }
+      },
+      resync: () => {
+        for (const channel of this.#channels.values()) {
+          this.#reread(channel).catch((error: Error) =>
+            this.#log(`Could not read the latest transaction again: ${error.message}`),
+          );
+        }
+      },
+    });
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
     this.#heartbeat = setInterval(() => {
       for (const ws of this.#sockets.clients) {
@@ -118,8 +174,9 @@ export class Relay {
     const path = new URL(request.url ?? "/", "http://relay").pathname;
     const onConnection =
       path === DISPLAY_PATH ? this.#acceptDisplay : path === POS_PATH ? this.#acceptPos : undefined;
-    if (!onConnection) {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    if (!onConnection || this.#closing) {
+      const status = onConnection ? "503 Service Unavailable" : "404 Not Found";
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     this.#sockets.handleUpgrade(request, socket, head, (ws) => {
@@ -128,85 +185,133 @@ export class Relay {
     });
   }
 
-  /** Sends a message to the displays of one station; the number of displays it reached. */
-  publish(store: Store, letter: string, message: JsonObject): number {
-    const channel = this.#channel(store, letter);
-    if (isTransaction(message)) this.#keepLatest(channel, message);
-    else if (isClearing(message)) this.#keepLatest(channel, null);
-    const text = JSON.stringify(message);
-    for (const display of channel.displays) display.send(text);
-    return channel.displays.size;
-  }
-
   /** Tells the POS side what a display stored: one station's POS for a receipt, every station's otherwise. */
-  notify(storeId: number, event: StoreEvent): number {
-    const station = eventStation(event);
-    const text = JSON.stringify({ type: "event", event });
-    let reached = 0;
-    for (const channel of this.#channels.values()) {
-      if (channel.store.id !== storeId || (station !== null && channel.letter !== station)) continue;
-      for (const pos of channel.pos) pos.send(text);
-      reached += channel.pos.size;
-    }
-    return reached;
+  notify(storeId: number, event: StoreEvent): void {
+    const bytes = Buffer.from(JSON.stringify({ type: "event", event }));
+    this.#hub
+      .notify(storeId, eventStation(event), bytes)
+      .catch((error: Error) => this.#log(`Could not pass on an event: ${error.message}`));
   }
 
   /** The station's open transaction as last published, or null. */
-  latestTransaction(store: Store, letter: string): Promise<JsonObject | null> {
-    return this.#latest(this.#channel(store, letter));
+  async latestTransaction(store: Store, letter: string): Promise<JsonObject | null> {
+    const key = stationKey(store.id, letter);
+    const channel = this.#channels.get(key);
+    const latest = channel ? await this.#latest(channel) : await this.#read(key, store.id, letter);
+    return latest?.bytes ? (JSON.parse(latest.bytes.toString()) as JsonObject) : null;
   }
 
-  /** How many POS connections a station has, e.g. whether a print request can be passed on. */
-  posConnections(storeId: number, letter: string): number {
-    return this.#channels.get(`${storeId}/${letter}`)?.pos.size ?? 0;
+  /** How many POS connections a station has on every process, e.g. whether a print request can be passed on. */
+  posConnections(storeId: number, letter: string): Promise<number> {
+    return this.#hub.posCount(stationKey(storeId, letter));
   }
 
+  /** What the metrics show. */
+  stats() {
+    let displays = 0;
+    let pos = 0;
+    for (const channel of this.#channels.values()) {
+      displays += channel.displays.size;
+      pos += channel.pos.size;
+    }
+    return { displays, pos, publishes: this.publishes, writeQueue: this.#writer.depth };
+  }
+
+  /**
+   * Stops: new connections are turned away, every socket is closed with 1012 so that it connects
+   * again (to another process behind the load balancer), and the latest transactions are written.
+   */
   async close(): Promise<void> {
+    this.#closing = true;
     clearInterval(this.#heartbeat);
     const open = [...this.#sockets.clients];
     const closed = Promise.all(open.map((ws) => new Promise((resolve) => ws.once("close", resolve))));
-    for (const ws of open) ws.close(CLOSE.shuttingDown, "Server shutting down");
+    for (const ws of open) ws.close(CLOSE.restarting, "Server restarting");
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
     clearTimeout(timer);
     for (const ws of this.#sockets.clients) ws.terminate();
     await new Promise((resolve) => this.#sockets.close(resolve));
-    await Promise.all([...this.#channels.values()].map((channel) => channel.persisting));
+    await this.#writer.flush(3000);
   }
 
-  #channel(store: Store, letter: string): StationChannel {
-    const key = `${store.id}/${letter}`;
+  /** Takes a channel for one connection; `release` gives it back. */
+  #enter(store: Store, letter: string): StationChannel {
+    const key = stationKey(store.id, letter);
     let channel = this.#channels.get(key);
     if (!channel) {
-      channel = new StationChannel(store, letter);
-      this.#channels.set(key, channel);
+      const created = new StationChannel(key, store, letter);
+      channel = created;
+      this.#channels.set(key, created);
+      // A join that failed is not kept: the next connection of the station tries again.
+      created.joined = this.#hub.join(key).catch((error: Error) => {
+        if (this.#channels.get(key) === created) this.#channels.delete(key);
+        throw error;
+      });
     }
+    channel.users++;
     return channel;
   }
 
-  async #latest(channel: StationChannel): Promise<JsonObject | null> {
+  #release(channel: StationChannel): void {
+    if (--channel.users > 0 || this.#channels.get(channel.key) !== channel) return;
+    this.#channels.delete(channel.key);
+    this.#hub.leave(channel.key).catch(() => {});
+  }
+
+  async #read(key: string, storeId: number, letter: string): Promise<Latest | null> {
+    const known = await this.#hub.latest(key);
+    if (known !== undefined) return known;
+    const stored = await findLatestTransaction(this.#db, storeId, letter);
+    if (!stored) return null;
+    return { version: stored.version, bytes: stored.text === null ? null : Buffer.from(stored.text) };
+  }
+
+  async #latest(channel: StationChannel): Promise<Latest | null> {
     if (channel.latest === undefined) {
-      const stored = (await findLatestTransaction(
-        this.#db,
-        channel.store.id,
-        channel.letter,
-      )) as JsonObject | null;
-      // A publish while the read was under way is newer than what was read.
-      if (channel.latest === undefined) channel.latest = stored;
+      const found = await this.#read(channel.key, channel.store.id, channel.letter);
+      // A frame delivered while the read was under way may be newer than what was read.
+      if (channel.latest === undefined || newer(found, channel.latest)) channel.latest = found;
     }
-    return channel.latest;
+    return channel.latest ?? null;
   }
 
-  #keepLatest(channel: StationChannel, message: JsonObject | null): void {
-    channel.latest = message;
-    channel.persisting = channel.persisting
-      .then(() => saveLatestTransaction(this.#db, channel.store.id, channel.letter, message))
-      .catch((error: Error) => this.#log(`Could not store the latest transaction: ${error.message}`));
+  // After the hub's link came back: what was published meanwhile reaches the displays now.
+  async #reread(channel: StationChannel): Promise<void> {
+    const found = await this.#read(channel.key, channel.store.id, channel.letter);
+    if (!found || !newer(found, channel.latest)) return;
+    channel.latest = found;
+    if (found.bytes) for (const outbox of channel.displays.values()) outbox.sale(found.version, found.bytes);
   }
 
-  #displayCountChanged(channel: StationChannel): void {
-    const text = JSON.stringify({ type: "displays", count: channel.displays.size });
-    for (const pos of channel.pos) pos.send(text);
+  #publish(channel: StationChannel, message: JsonObject, sentAt: number) {
+    const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
+    const text = JSON.stringify(message);
+    this.publishes++;
+    return this.#hub.publish(channel.key, kind, Buffer.from(text), sentAt).then((published) => {
+      if (kind !== "command") {
+        this.#writer.save({
+          storeId: channel.store.id,
+          station: channel.letter,
+          version: published.version,
+          text: kind === "sale" ? text : null,
+        });
+      }
+      return published.displays;
+    });
+  }
+
+  #deliver(key: string, frame: StationFrame): void {
+    const channel = this.#channels.get(key);
+    if (!channel) return;
+    if (frame.kind === "command") {
+      for (const outbox of channel.displays.values()) outbox.command(frame.bytes);
+    } else {
+      const latest = { version: frame.version, bytes: frame.kind === "sale" ? frame.bytes : null };
+      if (newer(latest, channel.latest)) channel.latest = latest;
+      for (const outbox of channel.displays.values()) outbox.sale(frame.version, frame.bytes);
+    }
+    if (channel.displays.size > 0) this.#onDelivered(Date.now() - frame.sentAt);
   }
 
   /**
@@ -241,6 +346,7 @@ export class Relay {
 
   #acceptDisplay(ws: WebSocket): void {
     let channel: StationChannel | null = null;
+    let counted: Promise<boolean> | null = null;
     let subscribing = false;
     this.#serially(ws, async (data, isBinary) => {
       // Once subscribed, a display sends only its keep-alive, which needs no answer.
@@ -263,17 +369,44 @@ export class Relay {
         ws.close(checked.code, closeReason(`Subscription refused: ${checked.reason}`));
         return;
       }
-      const joined = this.#channel(checked.value, subscription.stationLicense);
-      const latest = await this.#latest(joined);
-      if (ws.readyState !== ws.OPEN) return;
+      const joined = this.#enter(checked.value, subscription.stationLicense);
+      try {
+        await joined.joined;
+      } catch (error) {
+        this.#release(joined);
+        throw error;
+      }
+      if (ws.readyState !== ws.OPEN) {
+        this.#release(joined);
+        return;
+      }
       channel = joined;
-      channel.displays.add(ws);
-      if (latest) ws.send(JSON.stringify(latest));
+      // Live frames reach it from here on; the replay below is skipped when one of them is newer.
+      const outbox = new DisplayOutbox(ws, this.#slowDisplayBytes);
+      joined.displays.set(ws, outbox);
+      counted = this.#hub.changeDisplays(joined.key, 1).then(
+        () => true,
+        (error: Error) => {
+          this.#log(`Could not count a display: ${error.message}`);
+          return false;
+        },
+      );
+      const latest = await this.#latest(joined);
+      if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
       this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
-      this.#displayCountChanged(joined);
+      await counted;
     });
     ws.on("close", () => {
-      if (channel?.displays.delete(ws)) this.#displayCountChanged(channel);
+      const outbox = channel?.displays.get(ws);
+      if (!channel || !outbox) return;
+      outbox.close();
+      channel.displays.delete(ws);
+      const left = channel;
+      // Given back only once taken, also when the display leaves while it is being counted.
+      (counted ?? Promise.resolve(false))
+        .then((wasCounted) => (wasCounted ? this.#hub.changeDisplays(left.key, -1) : undefined))
+        .catch((error: Error) => this.#log(`Could not count a display that left: ${error.message}`))
+        .finally(() => this.#release(left));
     });
   }
 
@@ -283,6 +416,7 @@ export class Relay {
     // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
     const mayPublish = publishBudget(this.#publishRate);
     this.#serially(ws, async (data, isBinary) => {
+      const receivedAt = Date.now();
       const decoded = isBinary
         ? { ok: false as const, error: "frame is not text" }
         : decodePosFrame(data.toString());
@@ -324,23 +458,38 @@ export class Relay {
           );
           return;
         }
-        const joined = this.#channel(checked.value, hello.stationLicense);
-        const [latest, activity] = await Promise.all([
-          this.#latest(joined),
-          recentActivity(this.#db, joined.store.id, joined.letter),
-        ]);
-        if (ws.readyState !== ws.OPEN) return;
-        channel = joined;
-        channel.pos.add(ws);
-        reply({
-          type: "ready",
-          storeName: joined.store.name,
-          licenseNum: joined.store.licenseNum,
-          stationLicense: joined.letter,
-          displays: joined.displays.size,
-          latest,
-          activity,
-        });
+        const joined = this.#enter(checked.value, hello.stationLicense);
+        const storeId = joined.store.id;
+        let counted = false;
+        let ready = false;
+        try {
+          const storeJoined = this.#storePos.has(storeId) ? null : this.#hub.joinStore(storeId);
+          this.#storePos.set(storeId, (this.#storePos.get(storeId) ?? 0) + 1);
+          await Promise.all([joined.joined, storeJoined]);
+          const [latest, activity, displays] = await Promise.all([
+            this.#latest(joined),
+            recentActivity(this.#db, storeId, joined.letter),
+            this.#hub.displayCount(joined.key),
+          ]);
+          if (ws.readyState !== ws.OPEN) return;
+          await this.#hub.changePos(joined.key, 1);
+          counted = true;
+          if (ws.readyState !== ws.OPEN) return;
+          ready = true;
+          channel = joined;
+          channel.pos.add(ws);
+          reply({
+            type: "ready",
+            storeName: joined.store.name,
+            licenseNum: joined.store.licenseNum,
+            stationLicense: joined.letter,
+            displays,
+            latest: latest?.bytes ? JSON.parse(latest.bytes.toString()) : null,
+            activity,
+          });
+        } finally {
+          if (!ready) this.#leavePos(joined, counted);
+        }
         return;
       }
       if (!decoded.ok) {
@@ -366,12 +515,32 @@ export class Relay {
         else
           reply({
             type: "published",
-            displays: this.publish(channel.store, channel.letter, frame.message),
+            displays: await this.#publish(channel, frame.message, receivedAt),
             ref: frame.ref,
           });
       }
     });
-    ws.on("close", () => channel?.pos.delete(ws));
+    ws.on("close", () => {
+      if (channel?.pos.delete(ws)) this.#leavePos(channel, true);
+    });
+  }
+
+  // What a POS took is given back whether or not its hello got as far as "ready".
+  #leavePos(channel: StationChannel, counted: boolean): void {
+    const storeId = channel.store.id;
+    const left = (this.#storePos.get(storeId) ?? 1) - 1;
+    if (left === 0) {
+      this.#storePos.delete(storeId);
+      this.#hub.leaveStore(storeId).catch(() => {});
+    } else this.#storePos.set(storeId, left);
+    if (!counted) {
+      this.#release(channel);
+      return;
+    }
+    this.#hub
+      .changePos(channel.key, -1)
+      .catch((error: Error) => this.#log(`Could not count a POS that left: ${error.message}`))
+      .finally(() => this.#release(channel));
   }
 
   // A receipt command names the store and station that the display's receipt requests will name.

@@ -153,7 +153,7 @@ export class RelayClient {
     );
   }
 
-  static async open(cloud: Cloud, path: string): Promise<RelayClient> {
+  static async open(cloud: { url: string }, path: string): Promise<RelayClient> {
     const ws = new WebSocket(`${cloud.url.replace(/^http/, "ws")}${path.slice(1)}`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
@@ -202,8 +202,11 @@ export class RelayClient {
   }
 }
 
+/** What the relay helpers need of a cloud: its address and the demo store's profile. */
+export type RelayTarget = Pick<TestCloud, "url" | "profile" | "block">;
+
 /** The seven-key subscription of a display of the demo store. */
-export function subscription(cloud: TestCloud, stationLicense = "A"): Record<string, string> {
+export function subscription(cloud: RelayTarget, stationLicense = "A"): Record<string, string> {
   return {
     licenseNum: cloud.profile.licenseNum,
     ...cloud.block,
@@ -214,7 +217,7 @@ export function subscription(cloud: TestCloud, stationLicense = "A"): Record<str
 
 /** A subscribed display; nothing is read from it yet. */
 export async function display(
-  cloud: TestCloud,
+  cloud: RelayTarget,
   sub: Record<string, string> = subscription(cloud),
 ): Promise<RelayClient> {
   const client = await RelayClient.open(cloud, "/ws/posDualDisplay");
@@ -223,7 +226,7 @@ export async function display(
 }
 
 /** The POS side's first frame for a station of the demo store. */
-export function hello(cloud: TestCloud, stationLicense = "A", overrides: Record<string, string> = {}) {
+export function hello(cloud: RelayTarget, stationLicense = "A", overrides: Record<string, string> = {}) {
   return {
     type: "hello",
     posKey: POS_KEY,
@@ -236,7 +239,7 @@ export function hello(cloud: TestCloud, stationLicense = "A", overrides: Record<
 
 /** A POS connection for a station of the demo store, past its "ready" frame (returned as `ready`). */
 export async function pos(
-  cloud: TestCloud,
+  cloud: RelayTarget,
   stationLicense = "A",
   overrides: Record<string, string> = {},
 ): Promise<RelayClient & { ready: Record<string, unknown> }> {

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Database, openDatabase, type Queryable, type SqlParam } from "../db/database.ts";
+import { migrate } from "../db/migrations.ts";
+import { findLatestTransaction, saveLatestTransactions } from "../db/records.ts";
+import { addStation, createStore } from "../db/stores.ts";
+import { BACKENDS, type TestStorage, testStorage } from "../test/harness.ts";
+import { LatestWriter } from "./latestWriter.ts";
+
+const sale = (invId: string) => JSON.stringify({ recordCount: 1, message: "OPEN", data: { InvId: invId } });
+
+describe.each(BACKENDS)("latest transactions on $name", (backend) => {
+  let storage: TestStorage;
+  let db: Database;
+  let storeId: number;
+
+  beforeAll(async () => {
+    storage = await testStorage(backend);
+    db = await openDatabase({
+      databaseUrl: storage.options.databaseUrl,
+      schema: storage.options.databaseSchema,
+    });
+    await migrate(db);
+    const store = await createStore(db, {
+      name: "Writer",
+      licenseNum: "700007",
+      licenseCode: "W7",
+      serverIP: "10.0.0.7",
+      serverDatabase: "writer",
+      serverUID: "pos",
+      serverPW: "pw",
+    });
+    storeId = store.id;
+    for (const letter of ["A", "B", "C", "D", "E", "F"])
+      await addStation(db, storeId, { letter, name: letter });
+  });
+
+  afterAll(async () => {
+    await db?.close();
+    await storage?.remove();
+  });
+
+  const read = async (station: string) => {
+    const stored = await findLatestTransaction(db, storeId, station);
+    return stored && { version: stored.version, invId: stored.text && JSON.parse(stored.text).data.InvId };
+  };
+
+  it.each([
+    [
+      "a late older sale",
+      "A",
+      [
+        ["1", 20],
+        ["2", 10],
+      ],
+      { version: 20, invId: "1" },
+    ],
+    [
+      "a clear after a sale",
+      "B",
+      [
+        ["1", 10],
+        [null, 11],
+      ],
+      { version: 11, invId: null },
+    ],
+    [
+      "a sale after a clear",
+      "C",
+      [
+        [null, 10],
+        ["2", 12],
+      ],
+      { version: 12, invId: "2" },
+    ],
+    [
+      "an older clear after a sale",
+      "D",
+      [
+        ["3", 30],
+        [null, 29],
+      ],
+      { version: 30, invId: "3" },
+    ],
+  ] as const)("keeps the newest version: %s", async (_case, station, writes, expected) => {
+    for (const [invId, version] of writes) {
+      await saveLatestTransactions(db, [
+        { storeId, station, version, text: invId === null ? null : sale(invId) },
+      ]);
+    }
+    expect(await read(station)).toEqual(expected);
+  });
+
+  it("writes only the newest unsaved version of a station, in few statements", async () => {
+    // The first write is held at the database, as a slow server would hold it.
+    const statements: SqlParam[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: Queryable = {
+      async query<Row>(sql: string, params: readonly SqlParam[] = []) {
+        statements.push([...params]);
+        if (statements.length === 1) await held;
+        return db.query<Row>(sql, params);
+      },
+    };
+    const writer = new LatestWriter(slow, () => {});
+    writer.save({ storeId, station: "E", version: 1, text: sale("E1") });
+    for (let version = 2; version <= 50; version++) {
+      writer.save({ storeId, station: "E", version, text: sale(`E${version}`) });
+      writer.save({ storeId, station: "F", version, text: sale(`F${version}`) });
+    }
+    // An older version that arrives late is not even queued.
+    writer.save({ storeId, station: "F", version: 7, text: sale("F7") });
+    expect(writer.depth).toBe(2);
+    release();
+    await writer.flush(5000);
+    expect(writer.depth).toBe(0);
+    // The held write, then one statement with the newest of each station (4 parameters per row).
+    expect(statements).toHaveLength(2);
+    expect(statements[1]).toEqual([storeId, "E", sale("E50"), 50, storeId, "F", sale("F50"), 50]);
+    expect(await read("E")).toEqual({ version: 50, invId: "E50" });
+    expect(await read("F")).toEqual({ version: 50, invId: "F50" });
+  });
+});
