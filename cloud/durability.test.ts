@@ -84,9 +84,10 @@ it("syncs the embedded database's write-ahead log to disk before it answers a wr
   }
   const lines = (await readFile(trace, "utf8")).split("\n");
   await rm(dataDir, { recursive: true, force: true });
-  const replied = (body: string) => lines.findIndex((line) => /^\d+ write/.test(line) && line.includes(body));
-  // The reply before the write's (deployment.json), and the write's own.
-  const before = replied("apiBaseUrl");
+  const replied = (body: string) =>
+    lines.findIndex((line) => line.includes('"HTTP/1.1 200 OK') && line.includes(body));
+  // The reply before the write's (deployment.json, with the store profile), and the write's own.
+  const before = replied("demo_store");
   const after = replied('{\\"saved\\":true}');
   expect(before).toBeGreaterThan(0);
   expect(after).toBeGreaterThan(before);
