@@ -58,8 +58,26 @@ export default defineConfig({
       },
       {
         test: {
+          name: "tools",
+          include: ["tests/tools/**/*.test.ts"],
+          environment: "node",
+          // Each case runs the linter or the compiler as a process of its own.
+          testTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "e2e",
           include: ["tests/e2e/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "scripts",
+          include: ["scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -450,6 +450,7 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
       apiBaseUrl: "http://localhost:8080/api/v1",
       relayUrl: "ws://localhost:8080/ws/posDualDisplay",
       apiToken: cloud.apiToken,
+      relayHeartbeatMs: 15_000,
       storeProfile: cloud.profile,
     });
     // A name that is neither loopback nor one of this machine's addresses is not served at all.

@@ -1,7 +1,13 @@
 import { DiagnosticSeverity, Parser } from "@asyncapi/parser";
 import Ajv2020 from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Command, POS_FRAME_TYPES, RELAY_TO_POS_FRAME_TYPES, STORE_EVENT_KINDS } from "../contract/relay.ts";
+import {
+  Command,
+  HEARTBEAT_FRAME,
+  POS_FRAME_TYPES,
+  RELAY_TO_POS_FRAME_TYPES,
+  STORE_EVENT_KINDS,
+} from "../contract/relay.ts";
 import { DISPLAY_MESSAGES, POS_MESSAGES, relayDescription } from "./relay/asyncapi.ts";
 import { checkRelayMessage, decodePosFrame, decodeSubscription } from "./relay/messages.ts";
 import {
@@ -58,6 +64,9 @@ describe("the relay's AsyncAPI document", () => {
       m.examples.map((e) => (e.payload as { message?: unknown }).message),
     );
     for (const command of Object.values(Command)) expect(commands).toContain(command);
+    expect(DISPLAY_MESSAGES.heartbeat!.examples.map((e) => JSON.stringify(e.payload))).toEqual([
+      HEARTBEAT_FRAME,
+    ]);
   });
 
   it("gives examples that fit their own schemas", () => {

@@ -1,7 +1,11 @@
-// The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C.
+// The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C or SIGTERM.
+import { createServer } from "node:net";
+import { resolve } from "node:path";
 import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
-import { type Cloud, startCloud } from "./server.ts";
-import { readSettings, SettingsError, USAGE } from "./settings.ts";
+import { DataFolderInUse, dataFolderHolder } from "./db/dataLock.ts";
+import { type Cloud, type CloudOptions, startCloud } from "./server.ts";
+import { readSettings, type Settings, SettingsError, USAGE } from "./settings.ts";
+import { explainStartFailure } from "./startFailure.ts";
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
   if (isAdminCommand(argv[0])) {
@@ -14,29 +18,76 @@ export async function main(argv: string[], env: Record<string, string | undefine
     }
     return;
   }
-  let settings: ReturnType<typeof readSettings>;
+  const settings = settingsOrExit(argv, env);
+  if (settings) await runCloud(settings.options);
+}
+
+/** The settings, or undefined after printing the help or what is wrong (exit code 2). */
+export function settingsOrExit(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): Settings | undefined {
+  let settings: Settings;
   try {
     settings = readSettings(argv, env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`${error.message}\n\n${USAGE}\n\n${ADMIN_USAGE}`);
     process.exitCode = 2;
-    return;
+    return undefined;
   }
   if (settings.help) {
     console.log(`${USAGE}\n\n${ADMIN_USAGE}`);
+    return undefined;
+  }
+  return settings;
+}
+
+/** Prints why the cloud cannot start, naming the setting to fix, and sets exit code 1. */
+export function reportStartFailure(error: unknown, options: CloudOptions): void {
+  console.error(`Could not start the store cloud: ${explainStartFailure(error, options)}`);
+  process.exitCode = 1;
+}
+
+/**
+ * What stands in the way of a start, found in a moment: a port or address that cannot be listened on, a
+ * data folder another cloud holds. Checked before the database is opened (or the app built), which
+ * takes seconds; the start itself still takes them for real.
+ */
+export async function precheck(options: CloudOptions): Promise<unknown> {
+  if (!options.databaseUrl && options.dataDir) {
+    const dir = resolve(options.dataDir);
+    const holder = await dataFolderHolder(dir).catch(() => null);
+    if (holder) return new DataFolderInUse(dir, holder);
+  }
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", done);
+    // Port 0 is any free port: only the address is checked.
+    probe.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" }, () =>
+      probe.close(() => done(undefined)),
+    );
+  });
+}
+
+export async function runCloud(options: CloudOptions): Promise<void> {
+  const problem = await precheck(options);
+  if (problem) {
+    reportStartFailure(problem, options);
     return;
   }
-  const { options } = settings;
+  // Listening from before the start: a signal while the database opens stops the cloud once it is up.
+  const stopper = stopOnSignal();
   let cloud: Cloud;
   try {
     cloud = await startCloud(options);
   } catch (error) {
-    console.error(`Could not start the store cloud: ${(error as Error).message}`);
-    process.exitCode = 1;
+    stopper.detach();
+    reportStartFailure(error, options);
     return;
   }
-  stopOnSignal(cloud);
+  stopper.attach(cloud);
+  if (stopper.requested) return;
 
   // A wildcard address is reachable on loopback too; print that, since the display requires
   // https except on loopback.
@@ -65,15 +116,15 @@ export async function main(argv: string[], env: Record<string, string | undefine
   console.log(lines.join("\n"));
 }
 
-function stopOnSignal(cloud: Cloud): void {
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      console.log("Stopping at once.");
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`\n${signal}: stopping the store cloud...`);
+// Under `npm start` one Ctrl-C arrives twice, from the terminal and passed on by npm: a repeat this
+// soon is the same request. A later one stops at once.
+const REPEAT_MS = 1000;
+
+function stopOnSignal() {
+  let cloud: Cloud | undefined;
+  let first: number | undefined;
+  const stop = () => {
+    if (!cloud) return;
     cloud.close().then(
       () => {
         console.log("Stopped.");
@@ -85,6 +136,29 @@ function stopOnSignal(cloud: Cloud): void {
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (first !== undefined) {
+      if (Date.now() - first < REPEAT_MS) return;
+      console.log("Stopping at once.");
+      process.exit(1);
+    }
+    first = Date.now();
+    console.log(`\n${signal}: stopping the store cloud...`);
+    stop();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return {
+    get requested() {
+      return first !== undefined;
+    },
+    attach(started: Cloud) {
+      cloud = started;
+      if (first !== undefined) stop();
+    },
+    detach() {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    },
+  };
 }

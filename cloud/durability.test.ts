@@ -66,7 +66,7 @@ it("syncs the embedded database's write-ahead log to disk before it answers a wr
   try {
     await expect.poll(() => output, { timeout: 150_000 }).toContain("Press Ctrl-C to stop.");
     const url = /Customer display: (\S+)/.exec(output)![1]!;
-    const deployment = await (await fetch(`${url}deployment.json`)).json();
+    const deployment = (await (await fetch(`${url}deployment.json`)).json()) as { storeProfile: object };
     const record = customerRecord(
       { block: deployment.storeProfile, profile: deployment.storeProfile } as unknown as TestCloud,
       "C-DURABLE",

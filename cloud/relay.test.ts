@@ -270,13 +270,24 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
   });
 });
 
+/** Waits, polling, until `done` holds; fails after 10 s. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe("relay connection upkeep", () => {
   let storage: TestStorage;
   let cloud: TestCloud;
 
   beforeAll(async () => {
     storage = await testStorage(BACKENDS[0]!);
-    cloud = await startTestCloud(storage, { relay: { firstFrameMs: 300, heartbeatMs: 500 } });
+    cloud = await startTestCloud(storage, {
+      relay: { firstFrameMs: 300, heartbeatMs: 500, displayHeartbeatMs: 150 },
+    });
   });
 
   afterEach(() => RelayClient.closeAll());
@@ -301,6 +312,19 @@ describe("relay connection upkeep", () => {
     await new Promise((resolve) => setTimeout(resolve, 1300));
     station.send({ type: "publish", message: transaction("INV-KEPT") });
     expect((await kept.next()).recordCount).toBe(1);
+  });
+
+  it("sends each subscribed display the exact heartbeat text at once and then every interval, and the POS none", async () => {
+    const shown = await display(cloud);
+    const station = await pos(cloud);
+    await until(() => shown.heartbeats >= 4);
+    // The harness keeps only the exact text out of `frames`: any other spelling would show here,
+    // beside the replayed sale of the test before.
+    expect(shown.frames.filter((frame) => frame.recordCount === undefined)).toEqual([]);
+    expect(station.heartbeats).toBe(0);
+    expect(await (await fetch(`${cloud.url}deployment.json`)).json()).toMatchObject({
+      relayHeartbeatMs: 150,
+    });
   });
 
   it("drops a display whose socket no longer answers pings", async () => {

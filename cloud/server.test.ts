@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,5 +103,43 @@ describe("behind a TLS proxy", () => {
       apiBaseUrl: "https://shop.example/api/v1",
       relayUrl: "wss://shop.example/ws/posDualDisplay",
     });
+  });
+});
+
+describe("serving the display app", () => {
+  let dir: string;
+  let cloud: Cloud;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "cloud-app-"));
+    await mkdir(join(dir, "assets"));
+    for (const file of [
+      "index.html",
+      "sw.js",
+      "workbox-1a2b3c.js",
+      "manifest.webmanifest",
+      "assets/index-Ab12.js",
+    ]) {
+      await writeFile(join(dir, file), "x");
+    }
+    cloud = await startCloud({ port: 0, apiToken: TOKEN, appDir: dir, log: () => {} });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // A tablet's service worker must see a new build at its next check; deployment.json carries the token.
+  it.each([
+    ["", "no-cache"],
+    ["index.html", "no-cache"],
+    ["sw.js", "no-cache"],
+    ["workbox-1a2b3c.js", "no-cache"],
+    ["manifest.webmanifest", "no-cache"],
+    ["assets/index-Ab12.js", "public, max-age=31536000, immutable"],
+    ["deployment.json", "no-store"],
+  ])("/%s is served with Cache-Control %s", async (path, cacheControl) => {
+    const reply = await fetch(`${cloud.url}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("cache-control")).toBe(cacheControl);
   });
 });

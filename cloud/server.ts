@@ -16,6 +16,7 @@ import { POS_API_PREFIX, posRoutes } from "./api/posRoutes.ts";
 import { receiptPage } from "./api/receiptPage.ts";
 import { apiRoutes, SMALL_BODY_LIMIT } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
+import { lockDataFolder } from "./db/dataLock.ts";
 import { migrate } from "./db/migrations.ts";
 import {
   DEMO_DEFAULTS,
@@ -26,7 +27,7 @@ import {
   seedDemoStore,
 } from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
-import { DISPLAY_PATH, type PublishRate, Relay } from "./relay/relay.ts";
+import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, type PublishRate, Relay } from "./relay/relay.ts";
 import { type Hub, LocalHub } from "./scale/hub.ts";
 import { createOperations, operationsRoutes } from "./scale/operations.ts";
 import { RedisHub } from "./scale/redisHub.ts";
@@ -80,6 +81,7 @@ export interface CloudOptions {
     firstFrameMs?: number;
     heartbeatMs?: number;
     slowDisplayBytes?: number;
+    displayHeartbeatMs?: number;
     publishRate?: PublishRate;
   };
   /** Sign-in and text-message limits (tests lower them). */
@@ -141,13 +143,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
     );
   }
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    pgliteDir: dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined,
-    schema: options.databaseSchema,
-  });
+  const pgliteDir = dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined;
+  // Before anything in the folder is touched: the embedded database is for one process only.
+  const lock = pgliteDir && dataDir ? await lockDataFolder(dataDir) : undefined;
+  let db: Database | undefined;
   let hub: Hub | undefined;
   try {
+    const apiToken =
+      options.apiToken ??
+      (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
+    if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
+
+    db = await openDatabase({ databaseUrl: options.databaseUrl, pgliteDir, schema: options.databaseSchema });
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
     if (options.seedDemo ?? fresh) await seedDemoStore(db, demoSettings);
@@ -214,6 +221,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     const limits = { ...LIMITS, ...options.limits };
     // Cross-origin calls are for the REST API only: deployment.json, with its token, never goes to another site.
     const corsOrigins = new Set(options.corsOrigins ?? []);
+    const database = db;
     await app.register(async (api) => {
       await api.register(cors, {
         origin: (requestOrigin, callback) =>
@@ -222,7 +230,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
             corsOrigins.has("*") || (requestOrigin !== undefined && corsOrigins.has(requestOrigin)),
           ),
       });
-      await api.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken, limits, origin });
+      await api.register(apiRoutes, { prefix: "/api/v1", db: database, relay, apiToken, limits, origin });
     });
     await app.register(operationsRoutes, { operations, db, hub, relay, draining: () => draining });
     await app.register(posRoutes, { prefix: POS_API_PREFIX, db });
@@ -247,6 +255,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         apiBaseUrl: `${base}/api/v1`,
         relayUrl: `${base.replace(/^http/, "ws")}${DISPLAY_PATH}`,
         apiToken,
+        relayHeartbeatMs: options.relay?.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS,
         ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
       };
       return settings;
@@ -259,7 +268,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     }
     const appDir = resolve(options.appDir ?? APP_DIR);
     if (existsSync(join(appDir, "index.html"))) {
-      await app.register(fastifyStatic, { root: appDir, prefix: "/", decorateReply: false, wildcard: true });
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: "/",
+        decorateReply: false,
+        wildcard: true,
+        setHeaders: (reply, path) => reply.header("cache-control", appCacheControl(path)),
+      });
     } else {
       app.get("/", (_request, reply) => notBuilt(reply, "display app"));
     }
@@ -292,16 +307,27 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
           await relay.close();
           await app.close();
           await runningHub.close();
-          await db.close();
+          await db?.close();
+          await lock?.release();
         })();
         return closing;
       },
     };
   } catch (error) {
     await hub?.close().catch(() => {});
-    await db.close().catch(() => {});
+    await db?.close().catch(() => {});
+    await lock?.release();
     throw error;
   }
+}
+
+/**
+ * The build's hashed files never change under their names; everything else (index.html, the
+ * service worker and its Workbox runtime, the manifest and icons) is checked with the server on
+ * every fetch, so a new build reaches the tablets' service workers at their next update check.
+ */
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 function notBuilt(reply: FastifyReply, what: string) {

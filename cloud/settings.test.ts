@@ -54,6 +54,12 @@ describe("readSettings", () => {
       { DATABASE_URL: "postgres://db/x" },
       { redisUrl: "redis://127.0.0.1:6379", databaseUrl: "postgres://db/x", dataDir: "./data", demo: {} },
     ],
+    [
+      "a short display heartbeat",
+      [],
+      { DISPLAY_HEARTBEAT_MS: "2000" },
+      { relay: { displayHeartbeatMs: 2000 }, dataDir: "./data", demo: {} },
+    ],
   ])("reads %s", (_case, argv, env, options) => {
     expect(readSettings(argv, env)).toEqual({ options, help: false });
   });
@@ -68,6 +74,12 @@ describe("readSettings", () => {
       /--redis-url \(REDIS_URL\) needs --database-url \(DATABASE_URL\)/,
     ],
     ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
+    ...["15s", "0", "50"].map((ms): [string, string[], Record<string, string>, string] => [
+      `a display heartbeat of ${ms}`,
+      ["--display-heartbeat-ms", ms],
+      {},
+      "--display-heartbeat-ms (DISPLAY_HEARTBEAT_MS) must be a number of milliseconds, at least 100",
+    ]),
     [
       "a yes/no setting that is neither",
       [],
@@ -84,7 +96,7 @@ describe("readSettings", () => {
       "a certificate file that is not there",
       [],
       { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
-      /Cannot read \/nonexistent\/cert.pem/,
+      "--tls-cert (TLS_CERT): cannot read /nonexistent/cert.pem: no such file or folder",
     ],
   ])("refuses %s", (_case, argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(SettingsError);

@@ -1,6 +1,8 @@
 // The cloud's settings from command-line flags and environment variables; a flag wins over its variable.
 import { readFileSync } from "node:fs";
+import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
+import { SCHEMA_NAME } from "./db/database.ts";
 import type { CloudOptions } from "./server.ts";
 
 export class SettingsError extends Error {}
@@ -52,6 +54,11 @@ export const SETTINGS: Setting[] = [
     help: "comma-separated host names requests may name besides the public URL's and loopback",
   },
   { flag: "app-dir", env: "APP_DIR", help: "the built display app; default app/dist" },
+  {
+    flag: "display-heartbeat-ms",
+    env: "DISPLAY_HEARTBEAT_MS",
+    help: "how often displays get the relay's heartbeat (ms); default 15000",
+  },
   { flag: "tls-cert", env: "TLS_CERT", help: "certificate file (PEM): serve HTTPS and WSS" },
   { flag: "tls-key", env: "TLS_KEY", help: "private key file (PEM) of that certificate" },
   {
@@ -121,23 +128,34 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     const given = parsed.values[flag] ?? env[setting.env];
     return typeof given === "string" && given !== "" ? given : undefined;
   };
-  const name = (flag: string) => `--${flag} (${SETTINGS.find((s) => s.flag === flag)!.env})`;
+  const name = settingName;
 
   const options: CloudOptions = { dataDir: value("data-dir") ?? "./data" };
   const port = value("port");
   if (port !== undefined) {
     if (!/^\d+$/.test(port) || Number(port) > 65535)
-      throw new SettingsError(`${name("port")} must be a port number`);
+      throw new SettingsError(`${name("port")} must be a port number from 0 to 65535, not "${port}"`);
     options.port = Number(port);
   }
   const host = value("host");
   if (host) options.host = host;
   const token = value("api-token");
-  if (token) options.apiToken = token;
+  if (token) {
+    if (!/^\S+$/.test(token))
+      throw new SettingsError(`${name("api-token")} must be one word, with no blanks`);
+    options.apiToken = token;
+  }
   const databaseUrl = value("database-url");
-  if (databaseUrl) options.databaseUrl = databaseUrl;
+  if (databaseUrl) options.databaseUrl = checkDatabaseUrl(databaseUrl);
   const schema = value("database-schema");
-  if (schema) options.databaseSchema = schema;
+  if (schema) {
+    if (!SCHEMA_NAME.test(schema)) {
+      throw new SettingsError(
+        `${name("database-schema")} must be lower-case letters, digits and _ (at most 63), not "${schema}"`,
+      );
+    }
+    options.databaseSchema = schema;
+  }
   const redisUrl = value("redis-url");
   if (redisUrl) {
     if (!databaseUrl) {
@@ -166,13 +184,21 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   if (hosts) options.allowedHosts = commaList(hosts);
   const appDir = value("app-dir");
   if (appDir) options.appDir = appDir;
+  const heartbeat = value("display-heartbeat-ms");
+  if (heartbeat !== undefined) {
+    if (!/^\d+$/.test(heartbeat) || Number(heartbeat) < 100)
+      throw new SettingsError(
+        `${name("display-heartbeat-ms")} must be a number of milliseconds, at least 100`,
+      );
+    options.relay = { ...options.relay, displayHeartbeatMs: Number(heartbeat) };
+  }
 
   const cert = value("tls-cert");
   const key = value("tls-key");
   if ((cert === undefined) !== (key === undefined)) {
     throw new SettingsError(`${name("tls-cert")} and ${name("tls-key")} go together`);
   }
-  if (cert && key) options.tls = { cert: readPem(cert), key: readPem(key) };
+  if (cert && key) options.tls = checkTls(readPem("tls-cert", cert), readPem("tls-key", key));
 
   const trustProxy = value("trust-proxy");
   if (trustProxy !== undefined) options.trustProxy = yesNo(name("trust-proxy"), trustProxy);
@@ -201,10 +227,73 @@ function commaList(text: string): string[] {
     .filter(Boolean);
 }
 
-function readPem(path: string): Buffer {
+function readPem(flag: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    throw new SettingsError(`Cannot read ${path}: ${(error as Error).message}`);
+    throw new SettingsError(`${settingName(flag)}: cannot read ${path}: ${fileProblem(error)}`);
+  }
+}
+
+// Checked here rather than when the server starts, after the database has been opened for nothing.
+function checkTls(cert: Buffer, key: Buffer): { cert: Buffer; key: Buffer } {
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new SettingsError(
+      `${settingName("tls-cert")} and ${settingName("tls-key")}: not a certificate and its private key that go together (${(error as Error).message})`,
+    );
+  }
+  return { cert, key };
+}
+
+/** A setting as the user may give it: its flag and its variable. */
+export function settingName(flag: string): string {
+  const setting = SETTINGS.find((s) => s.flag === flag);
+  if (!setting) throw new Error(`no setting --${flag}`);
+  return `--${flag} (${setting.env})`;
+}
+
+/** What is wrong with a file or folder, in words, from the error of the call that used it. */
+export function fileProblem(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  const words: Record<string, string> = {
+    ENOENT: "no such file or folder",
+    EACCES: "permission denied",
+    EPERM: "permission denied",
+    EISDIR: "it is a folder, not a file",
+    ENOTDIR: "a file stands where a folder should be",
+    EEXIST: "a file stands where a folder should be",
+    EROFS: "the file system is read-only",
+    ENOSPC: "the disk is full",
+  };
+  return (code && words[code]) ?? message;
+}
+
+// The URL is checked here, where the setting is known: the driver reads a text that is no URL as a
+// host name, and says only that a host such as "base" is not found.
+function checkDatabaseUrl(url: string): string {
+  const problem = `${settingName("database-url")} must be a PostgreSQL URL such as postgres://user:password@host:5432/database`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The text may hold a password: it is not repeated.
+    throw new SettingsError(`${problem}; what was given is not a URL`);
+  }
+  if (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:") {
+    throw new SettingsError(`${problem}, not a ${parsed.protocol}// URL`);
+  }
+  return url;
+}
+
+/** The URL with its password replaced, fit to print. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "(not a URL)";
   }
 }

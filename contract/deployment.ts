@@ -18,6 +18,8 @@ export interface DeploymentSettings {
   apiBaseUrl: string;
   relayUrl: string;
   apiToken: string;
+  /** How often the relay sends its heartbeat frame (ms), when the cloud says so. */
+  relayHeartbeatMs?: number;
   storeProfile?: StoreProfile;
 }
 
@@ -60,6 +62,14 @@ function read(json: unknown): DeploymentSettings {
   const apiToken = text(json, "apiToken");
   if (apiToken === "") throw new Refused(`"apiToken" must not be empty`);
   const settings: DeploymentSettings = { apiBaseUrl, relayUrl, apiToken };
+  const heartbeat = json.relayHeartbeatMs;
+  if (heartbeat !== undefined && heartbeat !== null) {
+    if (typeof heartbeat !== "number" || !Number.isFinite(heartbeat) || heartbeat <= 0)
+      throw new Refused(
+        `"relayHeartbeatMs" must be a positive number of milliseconds, not ${jsonTypePhrase(heartbeat)}`,
+      );
+    settings.relayHeartbeatMs = heartbeat;
+  }
   const profile = json.storeProfile;
   if (profile === undefined || profile === null) return settings;
   if (!isJsonObject(profile))

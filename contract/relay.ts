@@ -43,6 +43,13 @@ export const HELLO_KEYS = ["posKey", "licenseNum", ...CONNECTION_KEYS, "stationL
 export const PING_FRAME = JSON.stringify({ type: "ping" });
 
 /**
+ * The relay's heartbeat to every display, exactly this text. It is no relay message: a display
+ * counts it as a sign of life and drops it before its message handler, where any object would
+ * pop a customer screen back to the display.
+ */
+export const HEARTBEAT_FRAME = '{"type":"heartbeat"}';
+
+/**
  * What a display stored, as the POS side sees it: sent live over the POS socket and listed as recent
  * activity when a POS connects. A signature's image (Base64 PNG) comes only with the live event; both
  * name it by "imageId", by which the POS fetches it over HTTP with its POS key.

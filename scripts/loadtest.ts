@@ -258,7 +258,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < Math.min(8, Math.max(2, Math.ceil(cores / 2) - nodeCount)); i++)
       workers.push(new Worker());
 
-    for (const displays of steps) {
+    const step = async (displays: number) => {
       const stations = plan(displays);
       const shares = workers.map((_, w) => stations.filter((s) => s.store % workers.length === w));
       const urls = nodes.map((n) => n.url);
@@ -336,6 +336,17 @@ async function main(): Promise<void> {
       const line = `${displays} displays: ${passed ? "PASS" : "FAIL"} (delivery p99 ${ms(p99)}, REST p99 ${ms(restP99)}, subscribe ${ms(subscribeMs)}, storms ${ms(warmMs)} warm / ${ms(coldMs)} cold)`;
       console.log(`  ${line}`);
       results.push(line);
+    };
+
+    for (const displays of steps) {
+      try {
+        await step(displays);
+      } catch (error) {
+        // The workers may be anywhere in the step: stop here, with what was measured so far.
+        results.push(`${displays} displays: FAIL (${(error as Error).message})`);
+        console.log(`  ${results.at(-1)}`);
+        break;
+      }
     }
   } finally {
     for (const worker of workers) worker.child.kill();

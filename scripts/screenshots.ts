@@ -1,16 +1,24 @@
-// `npm run screenshots`: the real cloud and the built app in Chromium, walked through every screen and
-// state and photographed into docs/screenshots/<width>x<height>/, at the tablet size and at two
-// small landscape sizes. The data and the display's clock are fixed, so a run over unchanged code
-// writes the same pictures. SHOTS_DEBUG=1 prints what the display logs.
-import { existsSync } from "node:fs";
+// `npm run screenshots`: installs Chromium and the CJK font when missing, builds the app, then runs the
+// real cloud and the built app in Chromium, walked through every screen and state and photographed
+// into docs/screenshots/<width>x<height>/, at the tablet size and at two small landscape sizes. The
+// data and the display's clock are fixed, so a run over unchanged code writes the same pictures.
+// SHOTS_DEBUG=1 prints what the display logs.
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Locator } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type WebSocketRoute,
+} from "playwright-core";
 import { type Cloud, startCloud } from "../cloud/server.ts";
 import { Command } from "../contract/relay.ts";
 import { PosStation } from "../tests/e2e/support/posStation.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
+import { APP_DIST, buildApp } from "./buildApp.ts";
 import {
   Camera,
   drawSignature,
@@ -20,6 +28,7 @@ import {
   press,
 } from "./screenshots/pageKit.ts";
 import { receiptValues, SALE, saleMessage } from "./screenshots/sale.ts";
+import { SCREENSHOT_NEEDS, systemSetup, thisHost } from "./systemSetup.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUT_DIR = join(ROOT, "docs/screenshots");
@@ -42,9 +51,13 @@ const MEMBER_NUMBER = "5550142876";
 const SECOND_NUMBER = "5550199321";
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, "app/dist/index.html"))) {
-    throw new Error("The display app is not built: run npm run screenshots, which builds it first");
+  const setup = await systemSetup(SCREENSHOT_NEEDS, thisHost(process.env));
+  if (!setup.ok) {
+    console.error(setup.message);
+    process.exitCode = 1;
+    return;
   }
+  if (!(await buildApp(APP_DIST))) return;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     // Whole tiles redrawn on every change: a partial redraw can leave a rounded edge a shade off,
@@ -168,6 +181,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   // The page started again: remembered credentials, quantities, and this time a store without a logo.
   await page.close();
   page = await openDisplay(context, cloud.url, CLOCK_START, pageErrors);
+  const relayLink = await breakableRelayLink(page);
   await page
     .getByLabel("PASSWORD")
     .and(page.locator(`[value="${demo.password}"]`))
@@ -279,11 +293,46 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await camera.shot(posConsole, "pos-console", { fullPage: true, style: ".when { display: none; }" });
   await posConsole.close();
 
+  // The relay link lost under a sale: the badge shows once it has been down a few seconds.
+  await pos.publish(saleMessage(SALE));
+  await page.getByText("SUBTOTAL").waitFor();
+  await relayLink.break();
+  await runFor(3000);
+  await page.getByText("Reconnecting…").waitFor();
+  await snap("display-reconnecting");
+  await relayLink.mend();
+  // A reconnection after a link that never worked waits a moment (the display's back-off).
+  await runFor(1000);
+  await page.getByText("Reconnecting…").waitFor({ state: "detached" });
+
   await pos.command(Command.exitApplication);
   await page.getByText("The display has been closed.").waitFor();
   await snap("closed");
   await page.close();
   if (pageErrors.length > 0) throw new Error(`The display threw: ${pageErrors.join("; ")}`);
+}
+
+/**
+ * The display's relay socket, passed through to the cloud until broken: then it is closed, and
+ * the display's next connections open but hear nothing, as a dead link does, until mended.
+ */
+async function breakableRelayLink(page: Page) {
+  let broken = false;
+  let current: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/ws\/posDualDisplay$/, (route) => {
+    current = route;
+    if (!broken) route.connectToServer();
+  });
+  return {
+    async break() {
+      broken = true;
+      await current?.close();
+    },
+    async mend() {
+      broken = false;
+      await current?.close();
+    },
+  };
 }
 
 await main();

@@ -209,6 +209,11 @@ it("follows the station picked", async () => {
   const image = page.getByRole("img", { name: "Payment signature, Payment PAY-9 · sig-9" });
   await image.waitFor();
   await expect
-    .poll(() => image.evaluate((img: HTMLImageElement) => [img.src.slice(0, 5), img.naturalWidth]))
+    .poll(() =>
+      image.evaluate((element) => {
+        const img = element as unknown as { src: string; naturalWidth: number };
+        return [img.src.slice(0, 5), img.naturalWidth];
+      }),
+    )
     .toEqual(["blob:", 2]);
 });

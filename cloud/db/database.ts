@@ -27,7 +27,8 @@ export interface DatabaseOptions {
   schema?: string | undefined;
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** What a schema name may be: it goes into SQL as a name, never quoted. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {

@@ -5,6 +5,7 @@ import { CONNECTION_KEYS } from "../../contract/connection.ts";
 import {
   Command,
   DISPLAY_PATH,
+  HEARTBEAT_FRAME,
   POS_PATH,
   type PosFrame,
   type RelayToPosFrame,
@@ -319,6 +320,12 @@ export const DISPLAY_MESSAGES = {
       name,
       message(name, command.summary, command.payload, [command.example]),
     ]),
+  ),
+  heartbeat: message(
+    "heartbeat",
+    "A sign of life sent to every display at a fixed interval (deployment.json's relayHeartbeatMs), exactly this text. A display that has seen one treats 2.5 intervals of silence as a lost link and reconnects; it is no relay message and never reaches the message handler.",
+    object({ type: { const: "heartbeat" } }),
+    [JSON.parse(HEARTBEAT_FRAME)],
   ),
 } as Record<string, Message>;
 

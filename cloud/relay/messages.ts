@@ -17,6 +17,21 @@ export type { Subscription };
 
 type Decoded<T> = { ok: true; value: T } | { ok: false; error: string; ref?: unknown };
 
+/** How deep a frame may nest; a transaction needs five levels. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** Whether lists and maps nest deeper than `limit`; walked without recursion, as JSON.parse takes any depth. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function parseObject(text: string): Decoded<JsonObject> {
   if (exceedsJsonDepth(text, MAX_JSON_DEPTH)) {
     return { ok: false, error: `frame is nested deeper than ${MAX_JSON_DEPTH} levels` };
@@ -29,6 +44,10 @@ function parseObject(text: string): Decoded<JsonObject> {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { ok: false, error: "frame is not a JSON object" };
+  }
+  // Passed on, such a frame could not be written out again: not to the displays, nor when replayed.
+  if (nestsDeeperThan(value, MAX_FRAME_DEPTH)) {
+    return { ok: false, error: `frame nests deeper than ${MAX_FRAME_DEPTH} levels` };
   }
   return { ok: true, value: value as JsonObject };
 }

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { Command, DISPLAY_PATH, POS_PATH } from "../../contract/relay.ts";
+import { Command, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH } from "../../contract/relay.ts";
 import { Refusal, requireStation, resolveStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import { findLatestTransaction, recentActivity } from "../db/records.ts";
@@ -99,11 +99,15 @@ export interface RelayOptions {
   firstFrameMs?: number;
   /** How often the relay pings every connection; one that missed the last ping is dropped. Default 30 s. */
   heartbeatMs?: number;
+  /** How often every subscribed display gets the heartbeat frame, its sign that the link lives. Default 15 s. */
+  displayHeartbeatMs?: number;
   /** Unsent bytes above which a display is sent only the newest sale. */
   slowDisplayBytes?: number;
   /** Called with the time from a POS's frame to its delivery to this process's displays. */
   onDelivered?: (ms: number) => void;
 }
+
+export const DISPLAY_HEARTBEAT_MS = 15_000;
 
 export class Relay {
   readonly #db: Database;
@@ -121,6 +125,7 @@ export class Relay {
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   readonly #heartbeat: NodeJS.Timeout;
+  readonly #displayHeartbeat: NodeJS.Timeout;
   #closing = false;
   publishes = 0;
 
@@ -167,6 +172,14 @@ export class Relay {
       }
     }, options.heartbeatMs ?? 30_000);
     this.#heartbeat.unref();
+    // A browser cannot see a dead link without traffic (it neither sends nor sees protocol pings):
+    // the heartbeat frame is what a display counts on. It is not a relay message; displays drop it.
+    this.#displayHeartbeat = setInterval(() => {
+      for (const channel of this.#channels.values()) {
+        for (const display of channel.displays.keys()) display.send(HEARTBEAT_FRAME);
+      }
+    }, options.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS);
+    this.#displayHeartbeat.unref();
   }
 
   /** Takes over an HTTP upgrade for one of the relay's paths; anything else is turned away. */
@@ -224,6 +237,7 @@ export class Relay {
   async close(): Promise<void> {
     this.#closing = true;
     clearInterval(this.#heartbeat);
+    clearInterval(this.#displayHeartbeat);
     const open = [...this.#sockets.clients];
     const closed = Promise.all(open.map((ws) => new Promise((resolve) => ws.once("close", resolve))));
     for (const ws of open) ws.close(CLOSE.restarting, "Server restarting");
@@ -384,6 +398,8 @@ export class Relay {
       // Live frames reach it from here on; the replay below is skipped when one of them is newer.
       const outbox = new DisplayOutbox(ws, this.#slowDisplayBytes);
       joined.displays.set(ws, outbox);
+      // The first heartbeat at once: the display learns that this relay sends them, and that the link works.
+      ws.send(HEARTBEAT_FRAME);
       counted = this.#hub.changeDisplays(joined.key, 1).then(
         () => true,
         (error: Error) => {

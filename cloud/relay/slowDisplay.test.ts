@@ -32,9 +32,11 @@ it("sends a display that fell behind only the newest sale, and every command in 
   // A display that stops reading, as a tablet on a weak link does; its socket's buffers fill up.
   const slow = new WebSocket(`${cloud.url.replace(/^http/, "ws")}ws/posDualDisplay`);
   const received: string[] = [];
-  slow.on("message", (data) =>
-    received.push(JSON.parse(data.toString()).data?.InvId ?? JSON.parse(data.toString()).invId),
-  );
+  slow.on("message", (data) => {
+    const frame = JSON.parse(data.toString());
+    // The heartbeat is the relay's sign of life, not a message of the station.
+    if (frame.type === undefined) received.push(frame.data?.InvId ?? frame.invId);
+  });
   await new Promise((resolve) => slow.once("open", resolve));
   slow.send(JSON.stringify(subscription(cloud, "A")));
   while ((await station.nextOfType("displays")).count !== 2) {}

@@ -7,6 +7,7 @@ import pg from "pg";
 import { WebSocket } from "ws";
 import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
+import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
 import { addStation, createStore, setPosKey } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
@@ -133,6 +134,8 @@ export async function posImage(
 export class RelayClient {
   static readonly #open = new Set<RelayClient>();
   readonly frames: Array<Record<string, unknown>> = [];
+  /** Heartbeat frames received; they are kept out of `frames`. */
+  heartbeats = 0;
   readonly closed: Promise<{ code: number; reason: string }>;
   readonly #ws: WebSocket;
   #read = 0;
@@ -142,7 +145,13 @@ export class RelayClient {
     this.#ws = ws;
     RelayClient.#open.add(this);
     ws.on("message", (data) => {
-      this.frames.push(JSON.parse(data.toString()));
+      const text = data.toString();
+      // As a display does: the heartbeat is a sign of life, not a message.
+      if (text === HEARTBEAT_FRAME) {
+        this.heartbeats++;
+        return;
+      }
+      this.frames.push(JSON.parse(text));
       this.#wake?.();
     });
     this.closed = new Promise((resolve) =>

@@ -1,7 +1,8 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+/** The names a Chromium goes by on PATH. */
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 /** Flags that keep a headless Chromium off the network and quick to start. */
 export const CHROMIUM_ARGS = [
@@ -21,7 +22,7 @@ export function findChromium(): string {
     throw new Error(`CHROMIUM_PATH=${configured} is not an executable file`);
   }
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
+    for (const name of CHROMIUM_NAMES) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }

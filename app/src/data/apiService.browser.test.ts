@@ -26,8 +26,8 @@ it("saves and reads the configuration through OPFS and IndexedDB, no password in
   } as Partial<Platform> as Platform;
   const api = new ApiService(platform);
 
-  await api.saveConfig({
-    ...(await api.readAuthData()),
+  await api.config.saveConfig({
+    ...(await api.config.readAuthData()),
     serverPW: "db-pw-€",
     savedPassword: "pin-9",
     serverIP: "ë",
@@ -37,7 +37,7 @@ it("saves and reads the configuration through OPFS and IndexedDB, no password in
   const text = await file.text();
   expect(JSON.parse(text)).toMatchObject({ serverIP: "ë", serverPW: "", savedPassword: "" });
   expect(text).not.toContain("db-pw");
-  expect(await new ApiService(platform).readAuthData()).toMatchObject({
+  expect(await new ApiService(platform).config.readAuthData()).toMatchObject({
     serverIP: "ë",
     serverPW: "db-pw-€",
     savedPassword: "pin-9",

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildCustomerRecord } from "../../../contract/customer.ts";
 import { errorText } from "../platform/log.ts";
 import { RequestError } from "../platform/requestError.ts";
 import { LoopbackCloud, type Reply } from "../test/loopbackCloud.ts";
@@ -55,31 +56,18 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error("expected the call to fail");
 }
 
-const CUSTOMER_RECORD = {
-  ...BLOCK,
+const CUSTOMER = {
   custId: "C100",
   custName: "JO ANNE",
   mobileNum: "555",
-  licenseNum: "LIC-7",
-  status: "1",
-  newsLetter: "Y",
-  custType: "1",
-  payMethod: "CASH",
-  taxrateYN: "Y",
-  custGrade: "1",
-  sex: "",
-  eventOnoff: "Y",
-  lastInv: "",
-  birthMonth: "",
-  birthDay: "",
-  birthYear: "",
-  mrMonth: "",
-  mrDay: "",
-  childOX: "",
-  lastText: "",
-  licenseCode: "SC1",
-  imgPath1: "20250305101010000img2.jpg",
+  custSignId: "20250305101010000img2.jpg",
 };
+
+/** The record the configuration and CUSTOMER make, as the contract builds it. */
+const CUSTOMER_RECORD = buildCustomerRecord({ ...STORE, serverPW: DB_PASSWORD }, CUSTOMER);
+
+const saveSignature = async (a: ApiService) => (await a.prepareSignature("s", "p", "i")).send();
+const saveReceipt = async (a: ApiService) => (await a.prepareReceipt("I1", "5551234567", "L", "C")).send();
 
 describe("request bodies", () => {
   // Each row: the call, its path, and the body expected byte for byte (compact, keys in order).
@@ -99,8 +87,8 @@ describe("request bodies", () => {
       { ...BLOCK, id: "LOGO1" },
     ],
     [
-      "saveSignature",
-      (a) => a.saveSignature("20240305090703045img2.jpg", "LIC-9", "P-1", "iVBO"),
+      "a signature, under the configuration's account number",
+      async (a) => (await a.prepareSignature("20240305090703045img2.jpg", "P-1", "iVBO")).send(),
       "/Signature/Save",
       {},
       {
@@ -108,15 +96,22 @@ describe("request bodies", () => {
         paymentId: "P-1",
         custSignId: "20240305090703045img2.jpg",
         signatureImage: "iVBO",
-        licenseNum: "LIC-9",
+        licenseNum: "LIC-7",
       },
     ],
     [
-      "saveReceipt, the body as handed in",
-      (a) => a.saveReceipt({ serverIP: "x", invId: "I1", mobileNum: "5551234567", displayUnit: "PACK" }),
+      "a receipt by text message, with the configuration's display unit",
+      saveReceipt,
       "/Receipt/Save",
       {},
-      { serverIP: "x", invId: "I1", mobileNum: "5551234567", displayUnit: "PACK" },
+      {
+        ...BLOCK,
+        invId: "I1",
+        mobileNum: "5551234567",
+        licenseNum: "L",
+        stationLicense: "C",
+        displayUnit: "PACK",
+      },
     ],
     [
       "checkCustomerExists",
@@ -140,9 +135,16 @@ describe("request bodies", () => {
       { ...BLOCK, custId: "C100", custSignId: "S1", signatureImage: "iVBO", licenseNum: "LIC-7" },
     ],
     [
-      "post, for the receipt screen",
-      (a) => a.post("/Receipt/RequestPrint", { ...BLOCK, invId: "I1", licenseNum: "L", stationLicense: "C" }),
+      "requestPrint",
+      (a) => a.requestPrint("I1", "L", "C"),
       "/Receipt/RequestPrint",
+      {},
+      { ...BLOCK, invId: "I1", licenseNum: "L", stationLicense: "C" },
+    ],
+    [
+      "recordNoPrint",
+      (a) => a.recordNoPrint("I1", "L", "C"),
+      "/Receipt/NoPrint",
       {},
       { ...BLOCK, invId: "I1", licenseNum: "L", stationLicense: "C" },
     ],
@@ -154,11 +156,11 @@ describe("request bodies", () => {
     expect(request.bodyText).toBe(JSON.stringify(expected));
   });
 
-  it("saveNewCustomer appends the six members to a copy of the record: 32 members in order", async () => {
+  it("saveNewCustomer sends the record with the six members appended: 32 members in order", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2025, 2, 5, 23, 59, 59));
-    const record = { ...CUSTOMER_RECORD };
-    await api.saveNewCustomer(record);
+    const fields = { ...CUSTOMER };
+    await expect(api.saveNewCustomer(fields)).resolves.toBe("LIC-7");
     const body = only("/Customer/Save").body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
       ...Object.keys(CUSTOMER_RECORD),
@@ -179,7 +181,7 @@ describe("request bodies", () => {
       ethnicity: "OTHERS",
       shipTo: "JO ANNE",
     });
-    expect(record).toEqual(CUSTOMER_RECORD);
+    expect(fields).toEqual(CUSTOMER);
   });
 
   it("takes the connection block from the configuration at each call, missing keys as null", async () => {
@@ -222,6 +224,26 @@ describe("request bodies", () => {
   });
 });
 
+describe("the configuration", () => {
+  it.each<[string, (api: ApiService) => Promise<unknown>]>([
+    ["authenticateEmployee", (a) => a.authenticateEmployee("u", "p").catch(() => {})],
+    ["fetchLogoImage", (a) => a.fetchLogoImage("L")],
+    ["a signature", saveSignature],
+    ["a receipt", saveReceipt],
+    ["requestPrint", (a) => a.requestPrint("I", "L", "C")],
+    ["recordNoPrint", (a) => a.recordNoPrint("I", "L", "C")],
+    ["checkCustomerExists", (a) => a.checkCustomerExists("1")],
+    ["generateNewCustId", (a) => a.generateNewCustId().catch(() => {})],
+    ["saveNewCustomer", (a) => a.saveNewCustomer(CUSTOMER)],
+    ["saveCustomerSignature", (a) => a.saveCustomerSignature("c", "s", "l", "i")],
+  ])("%s reads it once for its request", async (_name, call) => {
+    const read = vi.spyOn(platform.documents, "read");
+    await call(api);
+    expect(read.mock.calls).toEqual([["auth_data.json"]]);
+    expect(cloud.requests).toHaveLength(1);
+  });
+});
+
 describe("headers", () => {
   const normal = [
     ["content-type", "application/json; charset=utf-8"],
@@ -235,18 +257,19 @@ describe("headers", () => {
       normal,
     ],
     ["fetchLogoImage, reversed", (a) => a.fetchLogoImage("L"), "/Logo/GetImage", [...normal].reverse()],
-    ["saveSignature", (a) => a.saveSignature("s", "l", "p", "i"), "/Signature/Save", normal],
-    ["saveReceipt", (a) => a.saveReceipt({}), "/Receipt/Save", normal],
+    ["a signature", saveSignature, "/Signature/Save", normal],
+    ["a receipt", saveReceipt, "/Receipt/Save", normal],
     ["checkCustomerExists", (a) => a.checkCustomerExists("1"), "/Customer/Check", normal],
     ["generateNewCustId", (a) => a.generateNewCustId().catch(() => {}), "/Customer/GenerateCustId", normal],
-    ["saveNewCustomer", (a) => a.saveNewCustomer(CUSTOMER_RECORD), "/Customer/Save", normal],
+    ["saveNewCustomer", (a) => a.saveNewCustomer(CUSTOMER), "/Customer/Save", normal],
     [
       "saveCustomerSignature",
       (a) => a.saveCustomerSignature("c", "s", "l", "i"),
       "/Signature/SaveCustomer",
       normal,
     ],
-    ["post", (a) => a.post("/Receipt/NoPrint", {}), "/Receipt/NoPrint", normal],
+    ["requestPrint", (a) => a.requestPrint("I", "L", "C"), "/Receipt/RequestPrint", normal],
+    ["recordNoPrint", (a) => a.recordNoPrint("I", "L", "C"), "/Receipt/NoPrint", normal],
   ])("%s sends its two headers in order", async (_name, call, path, expected) => {
     await call(api);
     const sent = only(path).headers.filter(([name]) => name === "content-type" || name === "authorization");
@@ -278,7 +301,7 @@ describe("replies", () => {
     ],
   ])("%s", async (_name, reply, message) => {
     cloud.on("/Signature/Save", reply);
-    const outcome = api.saveSignature("s", "l", "p", "i");
+    const outcome = saveSignature(api);
     if (message === null) {
       await expect(outcome).resolves.toBeUndefined();
       return;
@@ -295,13 +318,8 @@ describe("replies", () => {
       "/Auth/Authenticate?qiroType=POS",
       "Failed to authenticate: ",
     ],
-    [
-      "saveSignature",
-      (a) => a.saveSignature("s", "l", "p", "i"),
-      "/Signature/Save",
-      "Failed to save signature: ",
-    ],
-    ["saveReceipt", (a) => a.saveReceipt({}), "/Receipt/Save", "Failed to send receipt: "],
+    ["a signature", saveSignature, "/Signature/Save", "Failed to save signature: "],
+    ["a receipt", saveReceipt, "/Receipt/Save", "Failed to send receipt: "],
     [
       "checkCustomerExists",
       (a) => a.checkCustomerExists("1"),
@@ -316,7 +334,7 @@ describe("replies", () => {
     ],
     [
       "saveNewCustomer",
-      (a) => a.saveNewCustomer(CUSTOMER_RECORD),
+      (a) => a.saveNewCustomer(CUSTOMER),
       "/Customer/Save",
       "Failed to save new customer: ",
     ],
@@ -331,23 +349,23 @@ describe("replies", () => {
     expect(errorText(await failure(call(api)))).toBe(`Exception: ${prefix}401 - Unauthorized`);
   });
 
-  it("post hands back any status with its body", async () => {
+  it("the print choices hand back any status with its body", async () => {
     cloud.on("/Receipt/NoPrint", { status: 500, body: "X", contentType: "text/plain" });
-    await expect(api.post("/Receipt/NoPrint", {})).resolves.toEqual({ status: 500, body: "X" });
+    await expect(api.recordNoPrint("I", "L", "C")).resolves.toEqual({ status: 500, body: "X" });
   });
 
   it("passes a failure below HTTP through unwrapped", async () => {
     await cloud.close();
-    const error = await failure(api.saveSignature("s", "l", "p", "i"));
+    const error = await failure(saveSignature(api));
     expect(error).toBeInstanceOf(TypeError);
     expect(errorText(error)).toBe("TypeError: fetch failed");
   });
 
-  it("post fails with the request error after its time-out; the late reply changes nothing", async () => {
+  it("a print request fails with the request error after 10 s; the late reply changes nothing", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let release: (reply: Reply) => void = () => {};
     cloud.on("/Receipt/RequestPrint", () => new Promise<Reply>((resolve) => (release = resolve)));
-    const outcome = failure(api.post("/Receipt/RequestPrint", {}, { timeoutMs: 10_000 }));
+    const outcome = failure(api.requestPrint("I", "L", "C"));
     await vi.waitFor(() => expect(cloud.to("/Receipt/RequestPrint")).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(9_999);
     release({ status: 200 });
@@ -357,9 +375,9 @@ describe("replies", () => {
     expect(errorText(error)).toBe("Exception: Request timed out");
   });
 
-  it("post with a time-out gives the reply that comes in time", async () => {
+  it("a print request gives the reply that comes in time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await expect(api.post("/Receipt/RequestPrint", {}, { timeoutMs: 10_000 })).resolves.toEqual({
+    await expect(api.requestPrint("I", "L", "C")).resolves.toEqual({
       status: 200,
       body: "{}",
     });
@@ -575,31 +593,32 @@ describe("saveNewCustomer checks its texts before it sends", () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
     [
       "a record without custName",
-      without(CUSTOMER_RECORD, "custName"),
+      without(CUSTOMER, "custName"),
       STORE,
       'TypeError: "custName" of the customer record must be a text, not missing',
     ],
     [
       "a record whose mobileNum is a number",
-      { ...CUSTOMER_RECORD, mobileNum: 555 },
+      { ...CUSTOMER, mobileNum: 555 },
       STORE,
       'TypeError: "mobileNum" of the customer record must be a text, not a number',
     ],
     [
       "a configuration without licenseCode",
-      CUSTOMER_RECORD,
+      CUSTOMER,
       without(STORE, "licenseCode"),
       'TypeError: "licenseCode" of the configuration must be a text, not missing',
     ],
     [
       "a configuration whose licenseNum is a number",
-      CUSTOMER_RECORD,
+      CUSTOMER,
       { ...STORE, licenseNum: 7 },
       'TypeError: "licenseNum" of the configuration must be a text, not a number',
     ],
   ])("%s", async (_name, record, config, message) => {
     platform.documents.setText("auth_data.json", JSON.stringify(config));
-    expect(errorText(await failure(api.saveNewCustomer(record)))).toBe(message);
+    // Callers outside the type checker can hand over anything.
+    expect(errorText(await failure(api.saveNewCustomer(record as unknown as typeof CUSTOMER)))).toBe(message);
     expect(cloud.requests).toEqual([]);
   });
 });

@@ -1,121 +1,55 @@
 import { connectionBlockOf } from "../../../contract/connection.ts";
-import { NEW_CUSTOMER_MEMBERS, newCustomerMembers } from "../../../contract/customer.ts";
+import {
+  buildCustomerRecord,
+  type CustomerFields,
+  newCustomerMembers,
+  requireText,
+} from "../../../contract/customer.ts";
 import { isJsonObject, type JsonObject, jsonTypePhrase } from "../../../contract/json.ts";
 import type { HttpReply } from "../platform/http.ts";
 import { errorText, formatValue } from "../platform/log.ts";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import { RequestError } from "../platform/requestError.ts";
 import { base64ToBytes } from "./base64.ts";
+import { type ConfigMap, ConfigStore } from "./configStore.ts";
+import { configText } from "./configText.ts";
 
-/** The configuration as auth_data.json holds it: a JSON object, keys in the file's order. */
-export type ConfigMap = Record<string, unknown>;
+export type { ConfigMap } from "./configStore.ts";
 
-const CONFIG_FILE = "auth_data.json";
-
-/** The thirteen configuration keys, in the order a save writes them, with their defaults. */
-const CONFIG_DEFAULTS: ReadonlyArray<readonly [string, unknown]> = [
-  ["serverIP", ""],
-  ["serverDatabase", ""],
-  ["serverUID", ""],
-  ["serverPW", ""],
-  ["licenseNum", ""],
-  ["stationLicense", ""],
-  ["qiroType", "POS"],
-  ["logoMain", ""],
-  ["licenseCode", ""],
-  ["saveCredentials", false],
-  ["savedUserId", ""],
-  ["savedPassword", ""],
-  ["displayUnit", "QUANTITY"],
-];
-
-/** Held in protected storage; the file carries "" for them. */
-const PROTECTED_KEYS = ["serverPW", "savedPassword"] as const;
-
-// The file as written holds no secret; log it exactly so.
-const NOTHING_MASKED: ReadonlySet<string> = new Set();
+/** How long the print and no-print requests wait for a reply. */
+export const PRINT_TIMEOUT_MS = 10_000;
 
 type HeaderOrder = "contentTypeFirst" | "authorizationFirst";
 
-function defaults(): ConfigMap {
-  return Object.fromEntries(CONFIG_DEFAULTS);
-}
-
-/** A key's value as the map holds it; a missing key is null, as the requests send it. */
-function configValue(map: ConfigMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : null;
+/**
+ * A request built from one reading of the configuration: the caller may log what it carries, then
+ * send it.
+ */
+export interface PreparedRequest {
+  /** The body exactly as it goes out. */
+  readonly body: Readonly<Record<string, unknown>>;
+  send(): Promise<void>;
 }
 
 /**
- * The app's client of the cloud service and owner of auth_data.json. It holds no state: every
- * operation reads the configuration afresh, so a change saved by one screen applies to the next
- * request of any other.
+ * The app's client of the cloud service. It holds no state: every request reads the configuration
+ * afresh, once, and builds its own body from it and from the caller's values. (The name stays the
+ * design's; the configuration file itself is `config`, a `ConfigStore`.)
  */
 export class ApiService {
   readonly #platform: Platform;
+  /** The configuration file this client reads its connection block from. */
+  readonly config: ConfigStore;
 
   constructor(platform: Platform) {
     this.#platform = platform;
-  }
-
-  /** The connection block of a configuration map, in order, missing keys as null. */
-  static connectionBlock(config: ConfigMap): Record<string, unknown> {
-    return connectionBlockOf(config);
-  }
-
-  async _getFilePath(name: string): Promise<string> {
-    return this.#platform.documents.path(name);
-  }
-
-  /**
-   * The configuration: what the file holds, or the defaults when it is missing or broken, with the
-   * two passwords from protected storage laid over it. Never fails.
-   */
-  async readAuthData(): Promise<ConfigMap> {
-    const { protectedStorage } = this.#platform;
-    const map = await this.#readFile();
-    for (const key of PROTECTED_KEYS) {
-      const value = await protectedStorage.get(key).catch(() => null);
-      if (value !== null) map[key] = value;
-    }
-    return map;
-  }
-
-  /**
-   * Writes the thirteen keys in table order (missing and null values as defaults, other keys
-   * dropped), the two passwords to protected storage and "" in their place in the file.
-   */
-  async saveConfig(map: ConfigMap): Promise<void> {
-    const { documents, protectedStorage, logger } = this.#platform;
-    let path: string;
-    let stored: ConfigMap;
-    try {
-      path = await this._getFilePath(CONFIG_FILE);
-      stored = Object.fromEntries(
-        CONFIG_DEFAULTS.map(([key, fallback]) => {
-          const value = configValue(map, key);
-          return [key, value ?? fallback];
-        }),
-      );
-      // Protected storage first: were the file written first and this step then failed, a password
-      // that the file held in plain text would be lost.
-      for (const key of PROTECTED_KEYS) {
-        const value = stored[key];
-        // Protected storage holds texts; a password the file held as another JSON type keeps its JSON text.
-        await protectedStorage.set(key, typeof value === "string" ? value : JSON.stringify(value));
-        stored[key] = "";
-      }
-      await documents.write(CONFIG_FILE, new TextEncoder().encode(JSON.stringify(stored)));
-    } catch (error) {
-      throw new RequestError(`Failed to save config: ${errorText(error)}`);
-    }
-    logger.log(`Config saved at ${path}: ${formatValue(stored, NOTHING_MASKED)}`);
+    this.config = new ConfigStore(platform);
   }
 
   async authenticateEmployee(userId: string, password: string): Promise<Record<string, unknown>> {
-    const config = await this.readAuthData();
+    const config = await this.config.readAuthData();
     const reply = await this.#post("/Auth/Authenticate?qiroType=POS", {
-      ...ApiService.connectionBlock(config),
+      ...connectionBlockOf(config),
       emcardNO: userId,
       passKey: password,
       licenseNum: configValue(config, "licenseNum"),
@@ -137,7 +71,7 @@ export class ApiService {
         `"data" of the authentication reply must be a JSON object, not ${jsonTypePhrase(data)}`,
       );
     }
-    return data;
+    return { ...data };
   }
 
   /** The store logo as Base64 text exactly as received, or null. Never fails: problems are logged. */
@@ -148,10 +82,10 @@ export class ApiService {
       return null;
     }
     try {
-      const config = await this.readAuthData();
+      const config = await this.config.readAuthData();
       const reply = await this.#post(
         "/Logo/GetImage",
-        { ...ApiService.connectionBlock(config), id: logoId },
+        { ...connectionBlockOf(config), id: logoId },
         { headerOrder: "authorizationFirst" },
       );
       if (reply.status !== 200) {
@@ -178,37 +112,78 @@ export class ApiService {
     }
   }
 
-  async saveSignature(
+  /**
+   * A payment signature upload under the configuration's account number; a configuration without
+   * one sends "", as an empty entry would.
+   */
+  async prepareSignature(
     custSignId: string,
-    licenseNum: string,
     paymentId: string,
     signatureImage: string,
-  ): Promise<void> {
-    const config = await this.readAuthData();
-    const reply = await this.#post("/Signature/Save", {
-      ...ApiService.connectionBlock(config),
+  ): Promise<PreparedRequest> {
+    const config = await this.config.readAuthData();
+    const body = {
+      ...connectionBlockOf(config),
       paymentId,
       custSignId,
       signatureImage,
-      licenseNum,
-    });
-    expectOk(reply, "Failed to save signature: ");
+      licenseNum: configText(config.licenseNum),
+    };
+    return {
+      body,
+      send: async () => expectOk(await this.#post("/Signature/Save", body), "Failed to save signature: "),
+    };
   }
 
-  /** Sends the receipt body exactly as the receipt screen built it. */
-  async saveReceipt(body: Record<string, unknown>): Promise<void> {
-    expectOk(await this.#post("/Receipt/Save", body), "Failed to send receipt: ");
+  /**
+   * The text-message receipt for an invoice: the display unit from the configuration ("QUANTITY"
+   * when it has none). Sending refuses a configuration whose connection block is incomplete.
+   */
+  async prepareReceipt(
+    invId: string,
+    mobileNum: string,
+    licenseNum: string,
+    stationLicense: string,
+  ): Promise<PreparedRequest> {
+    const config = await this.config.readAuthData();
+    const block = connectionBlockOf(config);
+    const displayUnit = config.displayUnit == null ? "QUANTITY" : configText(config.displayUnit);
+    const body = { ...block, invId, mobileNum, licenseNum, stationLicense, displayUnit };
+    return {
+      body,
+      send: async () => {
+        for (const value of Object.values(block)) {
+          if (value === undefined || value === null || value === "") {
+            throw new RequestError("Missing connection information");
+          }
+        }
+        expectOk(await this.#post("/Receipt/Save", body), "Failed to send receipt: ");
+      },
+    };
+  }
+
+  /**
+   * Asks the station's POS to print the receipt. The reply comes back as it is, whatever its
+   * status; RequestError("Request timed out") after 10 s (a late reply is ignored).
+   */
+  requestPrint(invId: string, licenseNum: string, stationLicense: string): Promise<HttpReply> {
+    return this.#printChoice("/Receipt/RequestPrint", invId, licenseNum, stationLicense);
+  }
+
+  /** Records that no receipt is wanted; replies and time-out as for `requestPrint`. */
+  recordNoPrint(invId: string, licenseNum: string, stationLicense: string): Promise<HttpReply> {
+    return this.#printChoice("/Receipt/NoPrint", invId, licenseNum, stationLicense);
   }
 
   async checkCustomerExists(mobileNum: string): Promise<boolean> {
-    const config = await this.readAuthData();
-    const reply = await this.#post("/Customer/Check", { ...ApiService.connectionBlock(config), mobileNum });
+    const config = await this.config.readAuthData();
+    const reply = await this.#post("/Customer/Check", { ...connectionBlockOf(config), mobileNum });
     return replyObject(reply, "Failed to check customer: ").exists === true;
   }
 
   async generateNewCustId(): Promise<string> {
-    const config = await this.readAuthData();
-    const reply = await this.#post("/Customer/GenerateCustId", ApiService.connectionBlock(config));
+    const config = await this.config.readAuthData();
+    const reply = await this.#post("/Customer/GenerateCustId", connectionBlockOf(config));
     const custId = replyObject(reply, "Failed to generate custId: ").custId;
     if (typeof custId !== "string") {
       throw new TypeError(`"custId" of the reply must be a text, not ${jsonTypePhrase(custId)}`);
@@ -217,21 +192,19 @@ export class ApiService {
   }
 
   /**
-   * Sends a copy of the record (its connection block, licenseNum and licenseCode included) with the
-   * six members of a new customer appended. The caller's record is not changed.
+   * Enrols a new customer: the 26-member record from the configuration and `fields`, with the six
+   * members of a new customer appended. Resolves with the account number the stored record carries.
    */
-  async saveNewCustomer(record: Record<string, unknown>): Promise<void> {
-    const config = await this.readAuthData();
-    const custName = requireText(record, "custName", "the customer record");
-    const mobileNum = requireText(record, "mobileNum", "the customer record");
-    requireText(config, "licenseNum", "the configuration");
-    requireText(config, "licenseCode", "the configuration");
-    const appended: ReadonlySet<string> = new Set(NEW_CUSTOMER_MEMBERS);
-    const body: Record<string, unknown> = Object.fromEntries(
-      Object.entries(record).filter(([key]) => !appended.has(key)),
-    );
-    Object.assign(body, newCustomerMembers(custName, mobileNum, new Date()));
+  async saveNewCustomer(fields: CustomerFields): Promise<string> {
+    const config = await this.config.readAuthData();
+    textOf(fields, "custName", "the customer record");
+    textOf(fields, "mobileNum", "the customer record");
+    textOf(config, "licenseNum", "the configuration");
+    textOf(config, "licenseCode", "the configuration");
+    const record = buildCustomerRecord(config, fields);
+    const body = { ...record, ...newCustomerMembers(fields.custName, fields.mobileNum, new Date()) };
     expectOk(await this.#post("/Customer/Save", body), "Failed to save new customer: ");
+    return requireText(record, "licenseNum");
   }
 
   async saveCustomerSignature(
@@ -240,9 +213,9 @@ export class ApiService {
     licenseNum: string,
     signatureImage: string,
   ): Promise<void> {
-    const config = await this.readAuthData();
+    const config = await this.config.readAuthData();
     const reply = await this.#post("/Signature/SaveCustomer", {
-      ...ApiService.connectionBlock(config),
+      ...connectionBlockOf(config),
       custId,
       custSignId,
       signatureImage,
@@ -251,22 +224,15 @@ export class ApiService {
     expectOk(reply, "Failed to save customer signature: ");
   }
 
-  /**
-   * The receipt screen's own print / no-print requests: same URL, headers and JSON conventions, no
-   * status check; rejects with RequestError("Request timed out") when no reply within timeoutMs
-   * (the request is not cancelled; a late reply is ignored).
-   */
-  post(
-    path: string,
-    body: Record<string, unknown>,
-    options: { timeoutMs?: number } = {},
-  ): Promise<HttpReply> {
-    return this.#post(path, body, options);
+  async #printChoice(path: string, invId: string, licenseNum: string, stationLicense: string) {
+    const config = await this.config.readAuthData();
+    const body = { ...connectionBlockOf(config), invId, licenseNum, stationLicense };
+    return this.#post(path, body, { timeoutMs: PRINT_TIMEOUT_MS });
   }
 
   async #post(
     path: string,
-    body: Record<string, unknown>,
+    body: Readonly<Record<string, unknown>>,
     options: { timeoutMs?: number; headerOrder?: HeaderOrder } = {},
   ): Promise<HttpReply> {
     const { apiBaseUrl, apiToken } = await this.#platform.deployment.settings();
@@ -282,31 +248,11 @@ export class ApiService {
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
   }
+}
 
-  /** The file's map, the store profile of a first start, or the defaults. */
-  async #readFile(): Promise<ConfigMap> {
-    try {
-      const bytes = await this.#platform.documents.read(CONFIG_FILE);
-      // An empty file is what a first save cut short leaves behind: no configuration was ever kept.
-      if (bytes === null || bytes.length === 0) return await this.#firstStart();
-      const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-      return isJsonObject(parsed) ? parsed : defaults();
-    } catch {
-      return defaults();
-    }
-  }
-
-  /**
-   * On a device that has no configuration yet, the installation's store profile seeds it. Should the
-   * seeding save fail, the profile still serves this read, and the next read tries again.
-   */
-  async #firstStart(): Promise<ConfigMap> {
-    const { storeProfile } = await this.#platform.deployment.settings();
-    if (!storeProfile) return defaults();
-    const seeded = { ...defaults(), ...storeProfile };
-    await this.saveConfig(seeded).catch(() => {});
-    return seeded;
-  }
+/** A key's value as the map holds it; a missing key is null, as the requests send it. */
+function configValue(map: ConfigMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : null;
 }
 
 function expectOk(reply: HttpReply, prefix: string): void {
@@ -325,8 +271,8 @@ function parseObject(text: string, what: string): JsonObject {
   return json;
 }
 
-function requireText(map: Record<string, unknown>, key: string, where: string): string {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+function textOf(map: object, key: string, where: string): string {
+  const value = Object.hasOwn(map, key) ? (map as Record<string, unknown>)[key] : undefined;
   if (typeof value !== "string")
     throw new TypeError(`"${key}" of ${where} must be a text, not ${jsonTypePhrase(value)}`);
   return value;

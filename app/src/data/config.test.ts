@@ -4,14 +4,14 @@ import { errorText } from "../platform/log.ts";
 import { RequestError } from "../platform/requestError.ts";
 import { CONFIG_DEFAULTS as DEFAULTS, CONFIG_FILE as FILE } from "../test/configDefaults.ts";
 import { createTestPlatform, fixedDeployment, TEST_TOKEN, type TestPlatform } from "../test/testPlatform.ts";
-import { ApiService } from "./apiService.ts";
+import { ConfigStore } from "./configStore.ts";
 
 let platform: TestPlatform;
-let api: ApiService;
+let api: ConfigStore;
 
 beforeEach(() => {
   platform = createTestPlatform();
-  api = new ApiService(platform);
+  api = new ConfigStore(platform);
 });
 
 function fileText(): string | null {
@@ -175,7 +175,7 @@ describe("the installation's store profile", () => {
         storeProfile: profile,
       }),
     });
-    api = new ApiService(platform);
+    api = new ConfigStore(platform);
   });
 
   it("seeds a device that has no configuration yet, the password into protected storage", async () => {

@@ -35,29 +35,28 @@ it("no operation writes a password or the token to the log, on any path", async 
   const api = new ApiService(platform);
   const errors: string[] = [];
   const attempt = (call: () => Promise<unknown>) => call().catch((e: unknown) => errors.push(errorText(e)));
-  const record = { ...ApiService.connectionBlock(await api.readAuthData()), custName: "A", mobileNum: "1" };
   const everyOperation = async () => {
     await attempt(() => api.authenticateEmployee("emp", TYPED_PASSWORD));
     await attempt(() => api.fetchLogoImage("LOGO"));
-    await attempt(() => api.saveSignature("s", "L", "p", "i"));
-    await attempt(async () =>
-      api.saveReceipt({ ...ApiService.connectionBlock(await api.readAuthData()), invId: "1" }),
-    );
+    await attempt(async () => (await api.prepareSignature("s", "p", "i")).send());
+    await attempt(async () => (await api.prepareReceipt("1", "5551234567", "L", "A")).send());
     await attempt(() => api.checkCustomerExists("1"));
     await attempt(() => api.generateNewCustId());
-    await attempt(() => api.saveNewCustomer(record));
+    await attempt(() => api.saveNewCustomer({ custId: "c", custName: "A", mobileNum: "1", custSignId: "s" }));
     await attempt(() => api.saveCustomerSignature("c", "s", "L", "i"));
-    await attempt(() => api.post("/Receipt/RequestPrint", { serverPW: DB_PASSWORD }, { timeoutMs: 10_000 }));
+    await attempt(() => api.requestPrint("1", "L", "A"));
+    await attempt(() => api.recordNoPrint("1", "L", "A"));
   };
 
-  // The profile seeds the file, then the sign-in remembers the typed password and the operator's
-  // database password replaces the profile's.
-  await api.saveConfig({
-    ...(await api.readAuthData()),
+  // The profile seeds the file and its password goes out with every request; then the sign-in
+  // remembers the typed password and the operator's database password replaces the profile's.
+  await everyOperation();
+  await api.config.saveConfig({
+    ...(await api.config.readAuthData()),
     saveCredentials: true,
     savedPassword: SAVED_PASSWORD,
   });
-  await api.saveConfig({ ...(await api.readAuthData()), serverPW: DB_PASSWORD });
+  await api.config.saveConfig({ ...(await api.config.readAuthData()), serverPW: DB_PASSWORD });
 
   cloud.on("/Auth/Authenticate?qiroType=POS", { body: { recordCount: 1, data: { id: 1 } } });
   cloud.on("/Logo/GetImage", { body: { img: "iVBO" } });

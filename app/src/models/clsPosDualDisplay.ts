@@ -1,3 +1,4 @@
+// The transaction header (the design's name for it), read from a relay message's "data".
 import { expectObject, optionalNumber, optionalText } from "../../../contract/json.ts";
 
 /** The header of the transaction on show: the six amounts the view draws. Absent stays absent. */

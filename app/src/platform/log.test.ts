@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorText, formatValue } from "./log.ts";
+import { errorText, formatValue, LOG_DEPTH } from "./log.ts";
 
 describe("formatValue", () => {
   it.each([
@@ -17,6 +17,15 @@ describe("formatValue", () => {
     ["an absent value", undefined, "null"],
   ])("writes %s", (_name, value, expected) => {
     expect(formatValue(value)).toBe(expected);
+  });
+
+  it("writes a value nested deeper than the stack could recurse, cut off at the log depth", () => {
+    const deep = JSON.parse(`{"a":${"[".repeat(50_000)}${"]".repeat(50_000)}}`);
+    const line = formatValue(deep);
+    expect(line).toBe(`{a: ${"[".repeat(LOG_DEPTH - 1)}[…]${"]".repeat(LOG_DEPTH - 1)}}`);
+    expect(formatValue({ m: JSON.parse(`${'{"k":'.repeat(LOG_DEPTH)}1${"}".repeat(LOG_DEPTH)}`) })).toContain(
+      "{…}",
+    );
   });
 
   it("masks only the keys it is given", () => {

@@ -1,15 +1,19 @@
 import type { DeploymentSettings } from "../../../contract/deployment.ts";
 import type { AppLifecycle } from "../platform/appLifecycle.ts";
+import { noAppUpdate } from "../platform/appUpdate.ts";
 import { browserClock } from "../platform/clock.ts";
 import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
+import { noFullscreen } from "../platform/fullscreen.ts";
 import { fetchHttp } from "../platform/http.ts";
 import type { Logger } from "../platform/log.ts";
 import { Messages } from "../platform/messages.tsx";
 import { Navigator } from "../platform/navigation.tsx";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import type { ProtectedStorage } from "../platform/protectedStorage.ts";
+import { RelayLink } from "../platform/relayLink.ts";
 import { browserRelaySocket } from "../platform/relaySocket.ts";
+import { noWakeLock } from "../platform/wakeLock.ts";
 
 /** Keeps every line, so tests can assert what was logged and what never was. */
 export class RecordingLogger implements Logger {
@@ -108,8 +112,12 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       apiToken: TEST_TOKEN,
     }),
     relay: browserRelaySocket,
+    relayLink: new RelayLink(),
     signaturePad: missing("signaturePad"),
     app: new FakeAppLifecycle(),
+    appUpdate: noAppUpdate,
+    wakeLock: noWakeLock,
+    fullscreen: noFullscreen,
     clock: browserClock,
     logger,
     ...overrides,

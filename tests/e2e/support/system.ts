@@ -65,8 +65,13 @@ const VIEWPORT = { width: 1280, height: 800 };
 // Locators give up well inside the test's time-out, so that a failure names what it waited for.
 const LOCATOR_TIMEOUT_MS = 10_000;
 
+export interface SystemOptions {
+  /** Cloud options over the defaults, e.g. a short relay heartbeat or another app folder. */
+  cloud?: Partial<CloudOptions>;
+}
+
 /** Registers the hooks that start and stop the system around a test file, and check every test. */
-export function setUpSystem(): System {
+export function setUpSystem(systemOptions: SystemOptions = {}): System {
   let browser: Browser;
   let cloud: Cloud | undefined;
   let dataDir: string;
@@ -88,6 +93,7 @@ export function setUpSystem(): System {
         posKey: SECRETS.posKey,
       },
       log: (line) => cloudLog.push(line),
+      ...systemOptions.cloud,
     };
     cloud = await startCloud(options);
     port = Number(new URL(cloud.url).port);

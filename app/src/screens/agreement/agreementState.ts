@@ -1,4 +1,3 @@
-import { buildCustomerRecord, requireText } from "../../../../contract/customer.ts";
 import { ApiService } from "../../data/apiService.ts";
 import { bytesToBase64 } from "../../data/base64.ts";
 import { errorText } from "../../platform/log.ts";
@@ -70,7 +69,6 @@ export class _AgreementScreenState extends ScreenState {
 
   /** The steps of one attempt; each kept result of an earlier attempt is not asked for again. */
   async #enrol(progress: EnrolmentProgress): Promise<void> {
-    const config = await this._apiService.readAuthData();
     const custId = progress.custId ?? (await this._apiService.generateNewCustId());
     progress.custId = custId;
     const custSignId = progress.custSignId ?? signatureId(new Date());
@@ -78,14 +76,8 @@ export class _AgreementScreenState extends ScreenState {
     const image = progress.image ?? (await this.#signatureImage());
     progress.image = image;
     if (!progress.savedRecord) {
-      const record = buildCustomerRecord(config, {
-        custId,
-        custName: this.custName,
-        mobileNum: this.mobileNum,
-        custSignId,
-      });
-      await this._apiService.saveNewCustomer(record);
-      progress.savedRecord = { licenseNum: requireText(record, "licenseNum") };
+      const fields = { custId, custName: this.custName, mobileNum: this.mobileNum, custSignId };
+      progress.savedRecord = { licenseNum: await this._apiService.saveNewCustomer(fields) };
     }
     await this._apiService.saveCustomerSignature(custId, custSignId, progress.savedRecord.licenseNum, image);
     progress.done = true;

@@ -8,9 +8,12 @@ import {
 import { useRef } from "react";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
+import { useUpdateHold } from "../../platform/appUpdate.ts";
+import { LinkIndicator } from "../../platform/linkIndicator.tsx";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
+import { useScreenWakeLock } from "../../platform/wakeLock.ts";
 import { moneyFigure, quantityFigure } from "../../ui/figures.ts";
 import { NewCustomerScreen } from "../newCustomer/NewCustomerScreen.tsx";
 import { ReceiptScreen } from "../receipt/ReceiptScreen.tsx";
@@ -31,9 +34,14 @@ export function PosDualDisplay({ logoBase64 }: PosDualDisplayProps) {
   const state = useScreenState(
     () => new _PosDualDisplayState(platform, logoBase64, entryId, customerScreens(platform)),
   );
+  // The shopper faces this screen all day: it never sleeps while the display is up.
+  useScreenWakeLock();
+  // A new version of the app waits while a sale or a notice is on show.
+  useUpdateHold(state._transaction !== undefined || state._showThankYou || state._showDeclined);
   return (
     <div className="pdd">
       <BaseLayer state={state} />
+      {state._baseLayer !== "transaction" && <LinkIndicator className="pdd-link-corner" />}
       {state._showThankYou && <Notice text="Thank you for visiting" />}
       {state._showDeclined && <Notice text="DECLINED" declined />}
     </div>
@@ -111,6 +119,8 @@ function TransactionLayout({
     <div className="pdd-layer pdd-transaction">
       <LineList lines={lines} displayUnit={displayUnit} />
       <section className="pdd-summary" aria-label="Summary">
+        {/* In the summary's flow, above the figures: it can never cover a line or a total. */}
+        <LinkIndicator className="pdd-link-inflow" />
         {_buildSummaryItem("SUBTOTAL", transaction.invSubtotal)}
         {_buildSummaryItem("TAX", transaction.staxAmount)}
         {_buildSummaryItem("DISCOUNT", transaction.discount)}
@@ -135,7 +145,8 @@ export function _buildSummaryItem(label: string, amount: number | undefined) {
 /** The balance: the screen's largest figure, with its caption below. */
 export function _buildBalanceItem(amount: number | undefined) {
   return (
-    <div className="pdd-balance">
+    // Announced to screen readers, politely, whenever it changes.
+    <div className="pdd-balance" aria-live="polite" aria-atomic="true">
       <div className="pdd-balance-figure">{moneyFigure(amount)}</div>
       <div className="pdd-balance-caption">Balance Amount</div>
     </div>

@@ -49,7 +49,7 @@ export class _PosDualDisplayState extends ScreenState {
       clock: platform.clock,
       logger: platform.logger,
       target: async () => {
-        const config = await this._apiService.readAuthData();
+        const config = await this._apiService.config.readAuthData();
         const { relayUrl } = await platform.deployment.settings();
         return { relayUrl, subscription: buildSubscription(config) };
       },
@@ -100,7 +100,7 @@ export class _PosDualDisplayState extends ScreenState {
 
   /** Takes the display unit from the configuration, once, at the start. */
   async _loadDisplayUnit(): Promise<void> {
-    const config = await this._apiService.readAuthData();
+    const config = await this._apiService.config.readAuthData();
     if (!this.mounted) return;
     const unit = config.displayUnit;
     this.setState(() => (this._displayUnit = typeof unit === "string" ? unit : "QUANTITY"));

@@ -1,23 +1,18 @@
 import { ApiService } from "../../data/apiService.ts";
-import { configText } from "../../data/configText.ts";
+import type { HttpReply } from "../../platform/http.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { RequestError } from "../../platform/requestError.ts";
 import { ScreenState } from "../../platform/screenState.ts";
-
-/** How long the print and no-print requests wait for a reply. */
-const PRINT_TIMEOUT_MS = 10_000;
 
 const MOBILE_NUMBER = /^\d{10,15}$/;
 
 /** The cloud's wording when it has no text-message account; matched exactly, letter case included. */
 const SMS_NOT_CONFIGURED = "smsToken or smsNumber";
 
-const CONNECTION_KEYS = ["serverIP", "serverDatabase", "serverUID", "serverPW"] as const;
-
-/** The two requests the screen sends itself, which differ only in their texts, path and result. */
+/** The two print choices, which differ only in their texts, request and result. */
 interface PrintChoice {
-  path: string;
+  send(api: ApiService, invId: string, licenseNum: string, stationLicense: string): Promise<HttpReply>;
   startText: string;
   successLog: string;
   successMessage: string;
@@ -29,7 +24,7 @@ interface PrintChoice {
 }
 
 const PRINT: PrintChoice = {
-  path: "/Receipt/RequestPrint",
+  send: (api, ...values) => api.requestPrint(...values),
   startText: "Sending print request for invId: ",
   successLog: "Print request sent successfully",
   successMessage: "Print request sent",
@@ -41,7 +36,7 @@ const PRINT: PrintChoice = {
 };
 
 const NO_PRINT: PrintChoice = {
-  path: "/Receipt/NoPrint",
+  send: (api, ...values) => api.recordNoPrint(...values),
   startText: "Sending no print request for invId: ",
   successLog: "No print request sent successfully",
   successMessage: "No print request sent",
@@ -136,31 +131,18 @@ export class _ReceiptScreenState extends ScreenState {
     }
     this.setState(() => (this._isLoading = true));
     try {
-      const config = await this.#api.readAuthData();
-      const displayUnit = config.displayUnit == null ? "QUANTITY" : configText(config.displayUnit);
+      const request = await this.#api.prepareReceipt(invId, mobileNum, licenseNum, stationLicense);
+      const { body } = request;
       logger.log(
         `Sending receipt with data: invId=${invId}, mobileNum=${mobileNum}, licenseNum=${licenseNum}, ` +
-          `stationLicense=${stationLicense}, displayUnit=${displayUnit}`,
+          `stationLicense=${stationLicense}, displayUnit=${String(body.displayUnit)}`,
       );
       // The password is the one connection value that is not logged.
       logger.log(
-        `Connection info: serverIP=${formatValue(config.serverIP)}, ` +
-          `serverDatabase=${formatValue(config.serverDatabase)}, serverUID=${formatValue(config.serverUID)}`,
+        `Connection info: serverIP=${formatValue(body.serverIP)}, ` +
+          `serverDatabase=${formatValue(body.serverDatabase)}, serverUID=${formatValue(body.serverUID)}`,
       );
-      for (const key of CONNECTION_KEYS) {
-        const value = config[key];
-        if (value === undefined || value === null || value === "") {
-          throw new RequestError("Missing connection information");
-        }
-      }
-      await this.#api.saveReceipt({
-        ...ApiService.connectionBlock(config),
-        invId,
-        mobileNum,
-        licenseNum,
-        stationLicense,
-        displayUnit,
-      });
+      await request.send();
       logger.log("Receipt sent successfully");
       if (this.mounted) {
         messages.showMessage("Receipt link sent successfully");
@@ -195,11 +177,9 @@ export class _ReceiptScreenState extends ScreenState {
     if (!this.#hasInvoiceId()) return;
     this.setState(() => (this._isLoading = true));
     try {
-      const config = await this.#api.readAuthData();
       logger.log(`${choice.startText}${invId}`);
-      const body = { ...ApiService.connectionBlock(config), invId, licenseNum, stationLicense };
       // Rejects with "Request timed out" after the time-out; a reply that comes later is dropped.
-      const reply = await this.#api.post(choice.path, body, { timeoutMs: PRINT_TIMEOUT_MS });
+      const reply = await choice.send(this.#api, invId, licenseNum, stationLicense);
       if (reply.status !== 200) {
         logger.log(`${choice.failureText}${reply.status} - ${reply.body}`);
         throw new RequestError(`${choice.errorText}${reply.body}`);

@@ -37,7 +37,7 @@ export class _SetupScreenState extends ScreenState {
   }
 
   async _loadSettings(): Promise<void> {
-    const config = await this._apiService.readAuthData();
+    const config = await this._apiService.config.readAuthData();
     if (!this.mounted) return;
     // A value of the wrong JSON type in the file counts as missing.
     const station = typeof config.stationLicense === "string" ? config.stationLicense : "";
@@ -90,11 +90,11 @@ export class _SetupScreenState extends ScreenState {
     };
     this.setState(() => (this._isLoading = true));
     try {
-      const config = { ...(await this._apiService.readAuthData()) };
-      config.stationLicense = chosen.stationLicense;
-      config.saveCredentials = chosen.saveCredentials;
-      config.displayUnit = chosen.displayUnit;
-      await this._apiService.saveConfig(config);
+      await this._apiService.config.update((copy) => {
+        copy.stationLicense = chosen.stationLicense;
+        copy.saveCredentials = chosen.saveCredentials;
+        copy.displayUnit = chosen.displayUnit;
+      });
       if (!this.mounted) return;
       messages.showMessage("Settings saved");
     } catch (error) {

@@ -1,3 +1,5 @@
+// The sign-in screen; the design names it PosDualDisplayScreen, after the display it opens.
+import { useFullscreenOnFirstTap } from "../../platform/fullscreen.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
@@ -12,8 +14,9 @@ export function PosDualDisplayScreen() {
   const platform = usePlatform();
   const entryId = useRouteEntryId();
   const state = useScreenState(() => new _PosDualDisplayScreenState(platform, entryId, buildDisplay));
+  const enterFullscreen = useFullscreenOnFirstTap();
   return (
-    <div className="signin">
+    <div className="signin" onPointerUpCapture={enterFullscreen}>
       <header className="signin-bar">
         <button
           type="button"

@@ -1,3 +1,4 @@
+// The sign-in screen's state (named after PosDualDisplayScreen, the design's name for sign-in).
 import type { ReactNode } from "react";
 import { ApiService } from "../../data/apiService.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
@@ -63,7 +64,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
   }
 
   async _loadSavedCredentials(): Promise<void> {
-    const config = await this._apiService.readAuthData();
+    const config = await this._apiService.config.readAuthData();
     if (!this.mounted || config.saveCredentials !== true) return;
     this.setState(() => {
       this._userIdField = textOrEmpty(config.savedUserId);
@@ -88,15 +89,16 @@ export class _PosDualDisplayScreenState extends ScreenState {
     this.setState(() => (this._isLoading = true));
     try {
       logger.log(`Starting sign-in with userId: ${userId}`);
-      const firstRead = await this._apiService.readAuthData();
+      const { config } = this._apiService;
+      const firstRead = await config.readAuthData();
       await this._apiService.authenticateEmployee(userId, password);
       if (firstRead.saveCredentials === true) {
-        const config = { ...(await this._apiService.readAuthData()) };
-        config.savedUserId = userId;
-        config.savedPassword = password;
-        await this._apiService.saveConfig(config);
+        await config.update((copy) => {
+          copy.savedUserId = userId;
+          copy.savedPassword = password;
+        });
       }
-      const updated = await this._apiService.readAuthData();
+      const updated = await config.readAuthData();
       // formatValue masks serverPW and savedPassword.
       logger.log(`Updated Auth Data after Auth: ${formatValue(updated)}`);
       await this.#loadLogo(updated.logoMain);

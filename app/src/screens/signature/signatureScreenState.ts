@@ -1,6 +1,5 @@
 import { ApiService } from "../../data/apiService.ts";
 import { bytesToBase64 } from "../../data/base64.ts";
-import { configText } from "../../data/configText.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { RequestError } from "../../platform/requestError.ts";
@@ -68,11 +67,11 @@ export class _SignatureScreenState extends ScreenState {
       if (!png) throw new RequestError("Failed to generate signature PNG");
       const signatureImage = bytesToBase64(png);
       const custSignId = signatureId(new Date());
-      const config = await this.#api.readAuthData();
-      // A configuration without the key sends an empty account number, as an empty entry would.
-      const licenseNum = configText(config.licenseNum);
-      logger.log(`Starting signature save for paymentId: ${this.paymentId}, licenseNum: ${licenseNum}`);
-      await this.#api.saveSignature(custSignId, licenseNum, this.paymentId, signatureImage);
+      const request = await this.#api.prepareSignature(custSignId, this.paymentId, signatureImage);
+      logger.log(
+        `Starting signature save for paymentId: ${this.paymentId}, licenseNum: ${String(request.body.licenseNum)}`,
+      );
+      await request.send();
       logger.log("Navigating back to PosDualDisplay with standby signal");
       if (this.mounted) this.#pop(true);
     } catch (error) {

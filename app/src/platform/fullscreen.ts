@@ -1,0 +1,42 @@
+import { useCallback, useRef } from "react";
+import type { Logger } from "./log.ts";
+import { usePlatform } from "./PlatformProvider.tsx";
+
+/** Full screen for the page, where the host allows it. */
+export interface Fullscreen {
+  /** Asks for full screen; call it from a tap, as browsers allow it only then. Never raises. */
+  enter(): void;
+}
+
+export const noFullscreen: Fullscreen = { enter() {} };
+
+/**
+ * The Fullscreen API. An installed app started in full screen, a browser that refuses (no user
+ * gesture, an iframe, a policy) or one without the API keeps the page as it is.
+ */
+export function browserFullscreen(logger: Logger, doc: Document = document): Fullscreen {
+  return {
+    enter() {
+      const root = doc.documentElement;
+      if (doc.fullscreenElement || !doc.fullscreenEnabled || typeof root.requestFullscreen !== "function")
+        return;
+      root.requestFullscreen({ navigationUI: "hide" }).catch((error: unknown) => {
+        logger.log(`Full screen refused: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    },
+  };
+}
+
+/**
+ * The handler for the first tap of a screen: full screen needs a user gesture. pointerup, since a
+ * touch's pointerdown does not yet count as one (a mouse's mousedown before it already does).
+ */
+export function useFullscreenOnFirstTap(): () => void {
+  const { fullscreen } = usePlatform();
+  const asked = useRef(false);
+  return useCallback(() => {
+    if (asked.current) return;
+    asked.current = true;
+    fullscreen.enter();
+  }, [fullscreen]);
+}
