@@ -9,7 +9,7 @@ import {
   type Subscription,
 } from "../../contract/relay.ts";
 import type { ConnectionBlock } from "../db/stores.ts";
-import { exceedsJsonDepth, INV_ID_RULE, isInvId, MAX_JSON_DEPTH, unstorableText } from "../texts.ts";
+import { INV_ID_RULE, isInvId, unstorableText } from "../texts.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -33,9 +33,6 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
 }
 
 function parseObject(text: string): Decoded<JsonObject> {
-  if (exceedsJsonDepth(text, MAX_JSON_DEPTH)) {
-    return { ok: false, error: `frame is nested deeper than ${MAX_JSON_DEPTH} levels` };
-  }
   let value: unknown;
   try {
     value = JSON.parse(text);
