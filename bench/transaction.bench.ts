@@ -1,50 +1,24 @@
-// The display's work per relay frame: decode, log, read the records, and the figures it draws.
+// The display's work per relay frame: decode, check, the log line, the records, and the figures it draws.
 import { bench, describe } from "vitest";
 import { readTransactionPayload } from "../app/src/models/transactionPayload.ts";
 import { formatValue } from "../app/src/platform/log.ts";
 import { decodeFrame } from "../app/src/screens/posDualDisplay/relayProtocol.ts";
 import { moneyFigure, quantityFigure } from "../app/src/ui/figures.ts";
-
-function transactionFrame(lines: number): string {
-  const invoiceDetails = Array.from({ length: lines }, (_, i) => ({
-    detailId: `D${i}`,
-    mainId: "INV-1",
-    description: `Item number ${i} with a fairly long description`,
-    quantity: (i % 7) + 0.5,
-    unitPrice: 1.99 + i,
-    discountTitle: i % 5 === 0 ? "PROMO" : null,
-    discountInfo: i % 5 === 0 ? "10% off" : null,
-    pack: i % 3,
-  }));
-  return JSON.stringify({
-    recordCount: 1,
-    message: "Status",
-    data: {
-      InvId: "INV-1",
-      InvSubtotal: 1234.5,
-      StaxAmount: 98.76,
-      Discount: 10,
-      InvAmount: 1323.26,
-      InvPayment: 0,
-      InvBalance: 1323.26,
-      Status: "OPEN",
-      PaymentId: "P-1",
-      invoiceDetails,
-    },
-  });
-}
+import { transactionFrame } from "./frames.ts";
 
 for (const lines of [20, 500, 5000]) {
-  const frame = transactionFrame(lines);
+  const frame = transactionFrame(lines).text;
   describe(`relay frame with ${lines} lines (${(frame.length / 1024).toFixed(0)} KiB)`, () => {
-    bench("decode and read the records", () => {
+    const decoded = decodeFrame(frame) as { data: unknown };
+    bench("decode and check the lines (what comes before the paint)", () => {
       const message = decodeFrame(frame) as { data: unknown };
       readTransactionPayload(message.data);
     });
-    bench("decode, log line and records (the handler's whole work)", () => {
-      const message = decodeFrame(frame) as { data: unknown };
-      formatValue(message);
-      readTransactionPayload(message.data);
+    bench("read every line's record", () => {
+      for (const _line of readTransactionPayload(decoded.data).lines);
+    });
+    bench("the received-message log line (written after the paint)", () => {
+      formatValue(decoded);
     });
   });
 }

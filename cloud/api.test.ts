@@ -243,7 +243,8 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
         displayUnit: "QUANTITY",
       });
       expect(reply.status).toBe(200);
-      expect((await station.nextOfType("event")).event).toMatchObject({
+      const event = (await station.nextOfType("event")).event;
+      expect(event).toMatchObject({
         kind: "receiptSms",
         invId: "INV-9",
         stationLicense: "A",
@@ -260,6 +261,8 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
       expect(message).toMatchObject({ to: "5551234567", status: "queued" });
       const link = /http:\/\/\S+\/receipts\/\S+$/.exec(message.body)?.[0];
       expect(message.body).toContain("INV-9");
+      // The POS is told the same receipt page the text message links to.
+      expect(link).toBe(`${cloud.url}receipts/${(event as { receiptCode: string }).receiptCode}`);
       const page = await fetch(link!);
       expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
       const html = await page.text();

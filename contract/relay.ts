@@ -70,6 +70,8 @@ export type StoreEvent =
       invId: string;
       mobileNum: string;
       displayUnit: string;
+      /** The receipt page is the cloud's /receipts/<receiptCode>, the link the text message carries. */
+      receiptCode: string;
     }
   | { kind: "printRequest"; at: string; stationLicense: string; invId: string }
   | { kind: "noPrint"; at: string; stationLicense: string; invId: string }

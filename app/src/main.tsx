@@ -4,22 +4,27 @@ import { createBrowserPlatform } from "./platform/browserPlatform.ts";
 import { MessageHost } from "./platform/messages.tsx";
 import { NavigatorHost, type RouteTable } from "./platform/navigation.tsx";
 import { type Platform, PlatformProvider, usePlatform } from "./platform/PlatformProvider.tsx";
-import { AgreementScreen } from "./screens/agreement/AgreementScreen.tsx";
-import { NewCustomerScreen } from "./screens/newCustomer/NewCustomerScreen.tsx";
-import { PosDualDisplay } from "./screens/posDualDisplay/PosDualDisplay.tsx";
-import { SetupScreen } from "./screens/setup/SetupScreen.tsx";
+import {
+  lazyAgreementScreen,
+  lazyNewCustomerScreen,
+  lazyPosDualDisplay,
+  lazySetupScreen,
+} from "./screens/lazyScreens.tsx";
 import { PosDualDisplayScreen } from "./screens/signIn/PosDualDisplayScreen.tsx";
 import "./styles.css";
 
 export const APP_TITLE = "Qiro Vidu Vazazoz";
 
-/** The named routes. Each builds a new screen every time it is opened. */
+/**
+ * The named routes. Each builds a new screen every time it is opened. Only sign-in is in the first
+ * download; the other screens come in chunks of their own.
+ */
 export function buildRoutes(): RouteTable {
   return {
-    "/setup": () => <SetupScreen />,
-    "/posDualDisplay": () => <PosDualDisplay />,
-    "/newCustomer": () => <NewCustomerScreen />,
-    "/agreement": () => <AgreementScreen mobileNum="" custName="" />,
+    "/setup": () => lazySetupScreen.show({}),
+    "/posDualDisplay": () => lazyPosDualDisplay.show({}),
+    "/newCustomer": () => lazyNewCustomerScreen.show({}),
+    "/agreement": () => lazyAgreementScreen.show({ mobileNum: "", custName: "" }),
   };
 }
 

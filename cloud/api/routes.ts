@@ -218,6 +218,7 @@ export async function apiRoutes(
         invId: b.invId,
         mobileNum: b.mobileNum,
         displayUnit: b.displayUnit,
+        receiptCode: code,
       });
       return { queued: true };
     },

@@ -15,6 +15,7 @@ import {
   signatureImage,
 } from "./connection.js";
 /** @import { StoreConnection } from "./connection.js" */
+/** @import { SaleLine } from "./sale.js" */
 import { byId, element } from "./dom.js";
 import { Feed } from "./feed.js";
 import { lineAmount, money, parseNumber, round2, Sale } from "./sale.js";
@@ -36,7 +37,7 @@ const page = {
   station: byId("station", HTMLSelectElement),
   saleNumber: byId("sale-number", HTMLElement),
   invId: byId("inv-id", HTMLInputElement),
-  status_: byId("inv-status", HTMLInputElement),
+  invStatus: byId("inv-status", HTMLInputElement),
   lineForm: byId("line-form", HTMLFormElement),
   lines: byId("lines", HTMLTableElement),
   taxRate: byId("tax-rate", HTMLInputElement),
@@ -74,49 +75,48 @@ function field(form, name) {
 
 // ---- the sale on the page ---------------------------------------------------------------------------
 
-/** @type {Array<{ key: "quantity" | "unitPrice", label: string, step: string }>} */
-const NUMBER_COLUMNS = [
-  { key: "quantity", label: "Quantity", step: "any" },
-  { key: "unitPrice", label: "Unit price", step: "0.01" },
-];
-/** @type {Array<{ key: "discountTitle" | "discountInfo", label: string }>} */
-const TEXT_COLUMNS = [
-  { key: "discountTitle", label: "Discount title" },
-  { key: "discountInfo", label: "Discount info" },
-];
+/**
+ * A cell whose input edits one figure or text of a line in place.
+ * @param {SaleLine} line
+ * @param {"quantity" | "unitPrice" | "discountTitle" | "discountInfo"} key
+ * @param {string} label
+ * @param {() => void} edited
+ */
+function editCell(line, key, label, edited) {
+  const attributes = { value: String(line[key]), "aria-label": `${label} of ${line.description}` };
+  if (key === "quantity" || key === "unitPrice") {
+    const input = element("input", {
+      ...attributes,
+      type: "number",
+      step: key === "quantity" ? "any" : "0.01",
+    });
+    input.addEventListener("input", () => {
+      const value = parseNumber(input.value);
+      line[key] = key === "unitPrice" ? round2(value) : value;
+      edited();
+    });
+    return element("td", { class: "number" }, input);
+  }
+  const input = element("input", attributes);
+  input.addEventListener("input", () => {
+    line[key] = input.value;
+    edited();
+  });
+  return element("td", {}, input);
+}
 
-/** Every line as a row whose figures are edited in place. */
+/** Every line as a row whose quantity, price and discount are edited in place. */
 function renderLines() {
   const body = page.lines.tBodies[0];
   if (!body) return;
   body.replaceChildren(
     ...sale.lines.map((line, i) => {
-      const amount = element("td", { class: "number line-amount" }, money(lineAmount(line)));
+      const amount = element("td", { class: "number" }, money(lineAmount(line)));
+      // An edit changes the row's own figures only: rebuilding the rows would take the cursor away.
       const edited = () => {
         amount.textContent = money(lineAmount(line));
         changed();
       };
-      const numbers = NUMBER_COLUMNS.map(({ key, label, step }) => {
-        const input = element("input", {
-          type: "number",
-          step,
-          value: String(line[key]),
-          "aria-label": `${label} of ${line.description}`,
-        });
-        input.addEventListener("input", () => {
-          line[key] = key === "unitPrice" ? round2(parseNumber(input.value)) : parseNumber(input.value);
-          edited();
-        });
-        return element("td", { class: "number" }, input);
-      });
-      const texts = TEXT_COLUMNS.map(({ key, label }) => {
-        const input = element("input", { value: line[key], "aria-label": `${label} of ${line.description}` });
-        input.addEventListener("input", () => {
-          line[key] = input.value;
-          edited();
-        });
-        return element("td", {}, input);
-      });
       const remove = element("button", { type: "button", "aria-label": `Remove ${line.description}` }, "✕");
       remove.addEventListener("click", () => {
         sale.lines.splice(i, 1);
@@ -127,10 +127,11 @@ function renderLines() {
         "tr",
         {},
         element("td", {}, line.description),
-        numbers[0] ?? "",
+        editCell(line, "quantity", "Quantity", edited),
         element("td", { class: "number" }, String(line.pack)),
-        numbers[1] ?? "",
-        ...texts,
+        editCell(line, "unitPrice", "Unit price", edited),
+        editCell(line, "discountTitle", "Discount title", edited),
+        editCell(line, "discountInfo", "Discount info", edited),
         amount,
         element("td", {}, remove),
       );
@@ -166,7 +167,7 @@ function renderFigures() {
 function renderSale() {
   page.saleNumber.textContent = `Sale ${sale.number}`;
   page.invId.value = sale.invId;
-  page.status_.value = sale.status;
+  page.invStatus.value = sale.status;
   page.discount.value = String(sale.discount);
   page.paid.value = String(sale.paid);
   field(page.signatureForm, "paymentId").value = sale.paymentId;
@@ -321,7 +322,7 @@ page.lineForm.addEventListener("submit", (event) => {
 /** @type {Array<[HTMLInputElement, (input: HTMLInputElement) => void]>} */
 const HEADER_FIELDS = [
   [page.invId, (input) => (sale.invId = input.value)],
-  [page.status_, (input) => (sale.status = input.value || "OPEN")],
+  [page.invStatus, (input) => (sale.status = input.value || "OPEN")],
   [page.discount, (input) => (sale.discount = parseNumber(input.value))],
   [page.paid, (input) => (sale.paid = parseNumber(input.value))],
   [page.taxRate, (input) => (sale.taxRate = parseNumber(input.value))],

@@ -68,6 +68,12 @@ export class Feed {
       element("span", { class: "when" }, new Date(event.at).toLocaleTimeString()),
       element("div", {}, detail),
     );
+    if (event.kind === "receiptSms" && event.receiptCode) {
+      const path = `/receipts/${encodeURIComponent(event.receiptCode)}`;
+      item.append(
+        element("a", { href: path, target: "_blank", rel: "noopener" }, `Open the receipt (${path})`),
+      );
+    }
     if ("image" in event && event.image) {
       item.append(
         element("img", { src: `data:image/png;base64,${event.image}`, alt: `${title}, ${detail}` }),

@@ -53,8 +53,9 @@ export class Sale {
   start(now, number = this.number + 1) {
     const id = stamp(now);
     this.number = number;
-    this.invId = `INV-${id}`;
-    this.paymentId = `PAY-${id}`;
+    // The sale number keeps two sales started within one second apart.
+    this.invId = `INV-${id}-${number}`;
+    this.paymentId = `PAY-${id}-${number}`;
     this.empty();
   }
 

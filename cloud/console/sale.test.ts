@@ -74,11 +74,14 @@ describe("Sale", () => {
     s.start(new Date(2025, 2, 5, 14, 31, 0));
     expect(s).toMatchObject({
       number: 8,
-      invId: "INV-20250305-143100",
-      paymentId: "PAY-20250305-143100",
+      invId: "INV-20250305-143100-8",
+      paymentId: "PAY-20250305-143100-8",
       lines: [],
       discount: 0,
       paid: 0,
     });
+    const first = s.invId;
+    s.start(new Date(2025, 2, 5, 14, 31, 0));
+    expect(s.invId).not.toBe(first);
   });
 });

@@ -285,9 +285,10 @@ export async function recentActivity(
       inv_id: string;
       mobile_num: string | null;
       display_unit: string | null;
+      link_code: string | null;
       created_at: Date;
     }>(
-      `SELECT kind, inv_id, mobile_num, display_unit, created_at FROM receipts
+      `SELECT kind, inv_id, mobile_num, display_unit, link_code, created_at FROM receipts
        WHERE store_id = $1 AND station = $2 ORDER BY id DESC LIMIT $3`,
       [storeId, station, limit],
     ),
@@ -313,7 +314,11 @@ export async function recentActivity(
     ...receipts.map((r): StoreEvent => {
       const at = r.created_at.toISOString();
       if (r.kind === "sms") {
-        const sms = { mobileNum: r.mobile_num ?? "", displayUnit: r.display_unit ?? "" };
+        const sms = {
+          mobileNum: r.mobile_num ?? "",
+          displayUnit: r.display_unit ?? "",
+          receiptCode: r.link_code ?? "",
+        };
         return { kind: "receiptSms", at, stationLicense: station, invId: r.inv_id, ...sms };
       }
       return {

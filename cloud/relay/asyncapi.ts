@@ -188,6 +188,7 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       invId: "INV-1001",
       mobileNum: "5551234567",
       displayUnit: "QUANTITY",
+      receiptCode: "bX3c9QpL0aZk7RtY",
     },
     schema: object({
       kind: { const: "receiptSms" },
@@ -196,6 +197,7 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       invId: text(),
       mobileNum: text(),
       displayUnit: text(),
+      receiptCode: text("the receipt page is /receipts/<receiptCode>"),
     }),
   },
   printRequest: {

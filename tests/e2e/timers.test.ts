@@ -10,6 +10,8 @@ const system = setUpSystem();
 const START_LIMIT_MS = 5000;
 const KEEP_ALIVE_MS = 30 * 60 * 1000;
 const PING = '{"type":"ping"}';
+/** Time enough for a queued log line to be written, whether or not a frame is painted. */
+const LOG_WRITTEN_MS = 300;
 
 /** Stops the page's clock, so that from now on only the test moves time. */
 async function stopTime(page: Page): Promise<void> {
@@ -78,9 +80,11 @@ test("every 30 minutes the display sends the relay a ping, and the relay keeps s
   expect(sent).toHaveLength(1);
   await page.clock.runFor(1);
   await eventually(() => sent.slice(1)).toEqual([PING]);
+  // Log lines are written after the next paint, which the stopped clock holds back until it moves.
+  await page.clock.runFor(LOG_WRITTEN_MS);
   await eventually(() => console).toContain("Ping sent to keep connection alive");
 
-  await page.clock.runFor(KEEP_ALIVE_MS);
+  await page.clock.runFor(KEEP_ALIVE_MS - LOG_WRITTEN_MS);
   await eventually(() => sent.slice(1)).toEqual([PING, PING]);
 
   // The relay took the pings as keep-alives: the display is still subscribed and served.

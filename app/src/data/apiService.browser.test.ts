@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { opfsDocuments } from "../platform/documents.ts";
-import type { Logger } from "../platform/log.ts";
+import { type Logger, lineText } from "../platform/log.ts";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "../platform/protectedStorage.ts";
 import { ApiService } from "./apiService.ts";
@@ -11,7 +11,7 @@ it("saves and reads the configuration through OPFS and IndexedDB, no password in
   const root = await navigator.storage.getDirectory();
   await root.removeEntry("auth_data.json").catch(() => {});
   const lines: string[] = [];
-  const logger: Logger = { log: (line) => lines.push(line) };
+  const logger: Logger = { log: (line) => lines.push(lineText(line)) };
   const platform = {
     documents: opfsDocuments(),
     protectedStorage: indexedDbProtectedStorage(`apiService-test-${Date.now()}`),

@@ -28,4 +28,34 @@ export class InvoiceDetail {
     const pack = optionalNumber(record, object, "pack") ?? 0;
     return new InvoiceDetail(description, quantity, unitPrice, pack, discountTitle, discountInfo);
   }
+
+  /**
+   * Whether `fromJson` would read the line, checked without making anything: a transaction of
+   * thousands of lines is checked whole before its first lines are drawn. Same rules as `fromJson`.
+   */
+  static isReadable(json: unknown): boolean {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) return false;
+    const o = json as Readonly<Record<string, unknown>>;
+    return (
+      textOrNull(o, "detailId") &&
+      textOrNull(o, "mainId") &&
+      textOrNull(o, "description") &&
+      numberOrNull(o, "quantity") &&
+      numberOrNull(o, "unitPrice") &&
+      textOrNull(o, "discountTitle") &&
+      textOrNull(o, "discountInfo") &&
+      numberOrNull(o, "pack")
+    );
+  }
+}
+
+// Own keys only, as `fromJson` reads them: an inherited value counts as absent.
+function textOrNull(o: Readonly<Record<string, unknown>>, key: string): boolean {
+  const value = o[key];
+  return value === undefined || value === null || typeof value === "string" || !Object.hasOwn(o, key);
+}
+
+function numberOrNull(o: Readonly<Record<string, unknown>>, key: string): boolean {
+  const value = o[key];
+  return value === undefined || value === null || typeof value === "number" || !Object.hasOwn(o, key);
 }

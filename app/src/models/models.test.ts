@@ -150,6 +150,40 @@ describe("InvoiceDetail.fromJson", () => {
   });
 });
 
+describe("InvoiceDetail.isReadable", () => {
+  // The quick check must say yes exactly where fromJson reads the line, or a bad line would show.
+  const values = [undefined, null, "text", "", 0, 2.5, -1, true, false, [], ["x"], {}, { a: 1 }];
+  const keys = [
+    "detailId",
+    "mainId",
+    "description",
+    "quantity",
+    "unitPrice",
+    "discountTitle",
+    "discountInfo",
+    "pack",
+  ];
+  const cases: Array<[string, unknown]> = [
+    ...keys.flatMap((key) =>
+      values.map((value): [string, unknown] => [`${key}: ${JSON.stringify(value)}`, { [key]: value }]),
+    ),
+    ["an inherited wrong type", Object.create({ quantity: "2" })],
+    ["an own key named like an inherited one", { constructor: 1, toString: "x" }],
+    ["a text", "milk"],
+    ["null", null],
+    ["an array", [{ description: "x" }]],
+  ];
+  it.each(cases)("agrees with fromJson for %s", (_, json) => {
+    let reads = true;
+    try {
+      InvoiceDetail.fromJson(json);
+    } catch {
+      reads = false;
+    }
+    expect(InvoiceDetail.isReadable(json)).toBe(reads);
+  });
+});
+
 describe("readTransactionPayload", () => {
   it("reads the header and the lines in array order", () => {
     const payload = readTransactionPayload({
@@ -157,8 +191,32 @@ describe("readTransactionPayload", () => {
       invoiceDetails: [{ description: "first" }, { description: "second" }, { description: "third" }],
     });
     expect(payload.header.invBalance).toBe(6.34);
-    expect(payload.lines.map((l) => l.description)).toEqual(["first", "second", "third"]);
+    expect([...payload.lines].map((l) => l.description)).toEqual(["first", "second", "third"]);
     expect(Object.isFrozen(payload.lines)).toBe(true);
+  });
+
+  it("reads a line when it is asked for, by index from either end, and nothing outside the list", () => {
+    const invoiceDetails = Array.from({ length: 5000 }, (_, i) => ({
+      description: `line ${i}`,
+      quantity: i,
+    }));
+    const { lines } = readTransactionPayload({ invoiceDetails });
+    expect(lines.length).toBe(5000);
+    expect(lines.at(0)).toEqual(InvoiceDetail.fromJson(invoiceDetails[0]));
+    expect(lines.at(4999)?.description).toBe("line 4999");
+    expect(lines.at(-1)?.quantity).toBe(4999);
+    expect([lines.at(5000), lines.at(-5001), lines.at(1.5)]).toEqual([undefined, undefined, undefined]);
+    expect(lines.at(7)).toBeInstanceOf(InvoiceDetail);
+  });
+
+  it("refuses the whole transaction for one bad line, however far down it is", () => {
+    const invoiceDetails: unknown[] = Array.from({ length: 20_000 }, (_, i) => ({
+      description: `line ${i}`,
+    }));
+    invoiceDetails[19_998] = { description: "bad", pack: "2" };
+    expect(() => readTransactionPayload({ invoiceDetails })).toThrow(
+      new TypeError('"invoiceDetails"[19998]: InvoiceDetail: "pack" must be a number or null, not text'),
+    );
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { opfsDocuments } from "./documents.ts";
 import { browserFullscreen } from "./fullscreen.ts";
 import { fetchHttp } from "./http.ts";
 import { installKioskManners } from "./kioskManners.ts";
-import { consoleLogger } from "./log.ts";
+import { QueuedLogger } from "./log.ts";
 import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
@@ -19,7 +19,9 @@ import { browserWakeLock } from "./wakeLock.ts";
 
 /** The browser implementations of every capability, assembled once at start-up. */
 export function createBrowserPlatform(app: AppLifecycle): Platform {
-  const logger = consoleLogger;
+  // Lines are written after the paint they would otherwise hold up, and at the page's end.
+  const logger = new QueuedLogger((text) => console.log(text));
+  addEventListener("pagehide", () => logger.flush());
   const navigator = new Navigator(logger);
   connectBrowserBack(navigator);
   installKioskManners();

@@ -3,7 +3,11 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cdp, page, userEvent } from "vitest/browser";
 import { mouseStroke } from "../test/mouseStroke.ts";
 import { decodePng, type Pixels, pixelAt, summarizeInk } from "../test/pngPixels.ts";
-import { browserSignaturePad, type SignaturePadController } from "./signaturePad.tsx";
+import {
+  browserSignaturePad,
+  loadSignaturePadLibrary,
+  type SignaturePadController,
+} from "./signaturePad.tsx";
 
 const { View } = browserSignaturePad;
 
@@ -84,6 +88,8 @@ function expectSignatureImage(image: Pixels, border: number) {
 }
 
 beforeAll(async () => {
+  // The library comes in a chunk of its own; a pad drawn before it is there records nothing.
+  await loadSignaturePadLibrary();
   await page.viewport(1000, 700);
   const style = document.createElement("style");
   style.textContent = ".pad { width: 100%; height: 100%; }";

@@ -1,5 +1,6 @@
 import { type ComponentType, useEffect, useRef } from "react";
-import SignaturePad, { type PointGroup } from "signature_pad";
+import type SignaturePad from "signature_pad";
+import type { PointGroup } from "signature_pad";
 
 /** The strokes of one pad, owned by the screen that shows it. */
 export interface SignaturePadController {
@@ -31,6 +32,28 @@ const PEN = { penColor: "black", minWidth: 2.5, maxWidth: 2.5, dotSize: 0 } as c
 /** One pen width of white around the strokes in the export. */
 const EXPORT_MARGIN = 5;
 
+const LIBRARY_RETRY_MS = 2000;
+
+type PadClass = typeof SignaturePad;
+let padClass: PadClass | undefined;
+let padClassLoading: Promise<PadClass> | undefined;
+
+/**
+ * The drawing library, in a chunk of its own: only the signature screens need it. A pad's
+ * controller asks for it when it is made, so it is there long before the first stroke.
+ */
+export function loadSignaturePadLibrary(): Promise<PadClass> {
+  padClassLoading ??= import("signature_pad").then(
+    (module) => (padClass = module.default),
+    (error: unknown) => {
+      // The next pad asks again.
+      padClassLoading = undefined;
+      throw error;
+    },
+  );
+  return padClassLoading;
+}
+
 /**
  * Strokes recorded with signature_pad. The controller outlives its canvas: a screen may take the
  * pad away (a spinner over a save) and show it again, so the point groups are kept here while no
@@ -40,6 +63,11 @@ class BrowserSignaturePadController implements SignaturePadController {
   #groups: PointGroup[] = [];
   #pad: SignaturePad | null = null;
   #disposed = false;
+
+  constructor() {
+    // A failed fetch shows when the pad is attached or exported, which ask again.
+    loadSignaturePadLibrary().catch(() => {});
+  }
 
   isEmpty(): boolean {
     return !this.#currentGroups().some((group) => group.points.length > 0);
@@ -69,7 +97,8 @@ class BrowserSignaturePadController implements SignaturePadController {
     const canvas = document.createElement("canvas");
     canvas.width = Math.max(1, Math.ceil(maxX - minX + 2 * EXPORT_MARGIN));
     canvas.height = Math.max(1, Math.ceil(maxY - minY + 2 * EXPORT_MARGIN));
-    const painter = new SignaturePad(canvas, { ...PEN, backgroundColor: "white" });
+    const Pad = await loadSignaturePadLibrary();
+    const painter = new Pad(canvas, { ...PEN, backgroundColor: "white" });
     painter.off();
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
@@ -91,10 +120,33 @@ class BrowserSignaturePadController implements SignaturePadController {
     this.#pad = null;
   }
 
-  /** Records into the canvas until the returned detach is called. */
+  /** Records into the canvas until the returned detach is called; waits for the library if need be. */
   attach(canvas: HTMLCanvasElement): () => void {
+    if (padClass) return this.#attachNow(padClass, canvas);
+    let detach: (() => void) | undefined;
+    let detached = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadSignaturePadLibrary().then(
+        (Pad) => {
+          if (!detached) detach = this.#attachNow(Pad, canvas);
+        },
+        // Off the network for a moment: the pad starts working once the library is there.
+        () => {
+          if (!detached) retry = setTimeout(load, LIBRARY_RETRY_MS);
+        },
+      );
+    void load();
+    return () => {
+      detached = true;
+      clearTimeout(retry);
+      detach?.();
+    };
+  }
+
+  #attachNow(Pad: PadClass, canvas: HTMLCanvasElement): () => void {
     if (this.#disposed) return () => {};
-    const pad = new SignaturePad(canvas, { ...PEN, backgroundColor: "white", throttle: 0 });
+    const pad = new Pad(canvas, { ...PEN, backgroundColor: "white", throttle: 0 });
     this.#pad = pad;
     const resize = () => fitCanvas(canvas, pad);
     resize();

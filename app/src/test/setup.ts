@@ -2,6 +2,7 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
+import { loadAllScreens } from "../screens/lazyScreens.tsx";
 
 // Testing Library's async helpers advance fake timers only through a jest-shaped global.
 (globalThis as { jest?: unknown }).jest = {
@@ -16,3 +17,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+// The app fetches its screens' chunks in the background well before they are opened; tests start
+// with them there too. The lazy path itself is tested on its own.
+await loadAllScreens({ log() {} });

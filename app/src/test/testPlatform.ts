@@ -6,7 +6,7 @@ import type { Deployment } from "../platform/deployment.ts";
 import type { Documents } from "../platform/documents.ts";
 import { noFullscreen } from "../platform/fullscreen.ts";
 import { fetchHttp } from "../platform/http.ts";
-import type { Logger } from "../platform/log.ts";
+import { type Logger, type LogLine, lineText } from "../platform/log.ts";
 import { Messages } from "../platform/messages.tsx";
 import { Navigator } from "../platform/navigation.tsx";
 import type { Platform } from "../platform/PlatformProvider.tsx";
@@ -15,11 +15,11 @@ import { RelayLink } from "../platform/relayLink.ts";
 import { browserRelaySocket } from "../platform/relaySocket.ts";
 import { noWakeLock } from "../platform/wakeLock.ts";
 
-/** Keeps every line, so tests can assert what was logged and what never was. */
+/** Keeps every line, so tests can assert what was logged and what never was. Builds each at once. */
 export class RecordingLogger implements Logger {
   readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
+  log(line: LogLine): void {
+    this.lines.push(lineText(line));
   }
   /** Every line in one text, for "never contains" checks. */
   get text(): string {

@@ -221,6 +221,49 @@ describe("transaction layout", () => {
     expect(rows[0]).toHaveAttribute("aria-setsize", "500");
     expect(rows[0]).toHaveTextContent("Line 1");
   });
+
+  it("changes no DOM for an update that changes nothing on screen, and only the changed row otherwise", async () => {
+    const display = renderDisplay();
+    const invoice = (changed: { index: number; quantity: number } | null) => ({
+      InvBalance: 5,
+      invoiceDetails: Array.from({ length: 500 }, (_, i) => ({
+        description: `Line ${i + 1}`,
+        quantity: changed?.index === i ? changed.quantity : 1,
+        unitPrice: 2,
+        discountTitle: i === 1 ? "PROMO" : null,
+      })),
+    });
+    await display.show(invoice(null));
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    const settle = async () => {
+      await Promise.resolve();
+      return changes.splice(0);
+    };
+
+    // A line far below the screen changed: a new frame, new records, nothing new to draw.
+    await display.show(invoice({ index: 450, quantity: 7 }));
+    expect(await settle()).toEqual([]);
+    // The same frame again.
+    await display.show(invoice({ index: 450, quantity: 7 }));
+    expect(await settle()).toEqual([]);
+
+    // The second line's quantity: that figure's text and nothing else.
+    await display.show(invoice({ index: 1, quantity: 3 }));
+    const changed = await settle();
+    expect(
+      changed.map((record) => record.target.textContent ?? record.target.parentElement?.textContent),
+    ).toEqual(changed.map(() => "x3"));
+    expect(changed.length).toBeGreaterThan(0);
+    expect(lineRows()[1]).toEqual(["Line 2 | x3 | $2.00", "PROMO "]);
+    observer.disconnect();
+  });
 });
 
 describe("end", () => {

@@ -5,9 +5,9 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
-import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
+import type { InvoiceLines } from "../../models/transactionPayload.ts";
 import { useUpdateHold } from "../../platform/appUpdate.ts";
 import { LinkIndicator } from "../../platform/linkIndicator.tsx";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
@@ -15,9 +15,12 @@ import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx"
 import { useScreenState } from "../../platform/screenState.ts";
 import { useScreenWakeLock } from "../../platform/wakeLock.ts";
 import { moneyFigure, quantityFigure } from "../../ui/figures.ts";
-import { NewCustomerScreen } from "../newCustomer/NewCustomerScreen.tsx";
-import { ReceiptScreen } from "../receipt/ReceiptScreen.tsx";
-import { SignatureScreen } from "../signature/SignatureScreen.tsx";
+import {
+  lazyNewCustomerScreen,
+  lazyReceiptScreen,
+  lazySignatureScreen,
+  loadScreens,
+} from "../lazyScreens.tsx";
 import type { CustomerScreens } from "./customerFlows.ts";
 import { _PosDualDisplayState } from "./posDualDisplayState.ts";
 import "./PosDualDisplay.css";
@@ -34,6 +37,9 @@ export function PosDualDisplay({ logoBase64 }: PosDualDisplayProps) {
   const state = useScreenState(
     () => new _PosDualDisplayState(platform, logoBase64, entryId, customerScreens(platform)),
   );
+  // The customer screens' chunks, fetched while the shopper looks at the display, so that a relay
+  // command never waits on the network.
+  useEffect(() => void loadScreens(platform.logger), [platform]);
   // The shopper faces this screen all day: it never sleeps while the display is up.
   useScreenWakeLock();
   // A new version of the app waits while a sale or a notice is on show.
@@ -51,9 +57,9 @@ export function PosDualDisplay({ logoBase64 }: PosDualDisplayProps) {
 /** The screens that the relay's commands push above the display. */
 function customerScreens({ navigator }: Platform): CustomerScreens {
   return {
-    signature: (inputs) => navigator.push(<SignatureScreen {...inputs} />),
-    receipt: (inputs) => navigator.push(<ReceiptScreen {...inputs} />),
-    newCustomer: () => navigator.push(<NewCustomerScreen />),
+    signature: (inputs) => navigator.push(lazySignatureScreen.show(inputs)),
+    receipt: (inputs) => navigator.push(lazyReceiptScreen.show(inputs)),
+    newCustomer: () => navigator.push(lazyNewCustomerScreen.show({})),
   };
 }
 
@@ -112,7 +118,7 @@ function TransactionLayout({
   displayUnit,
 }: {
   transaction: ClsPosDualDisplay;
-  lines: readonly InvoiceDetail[];
+  lines: InvoiceLines;
   displayUnit: string;
 }) {
   return (
@@ -174,7 +180,7 @@ function measureRow(
 }
 
 /** The invoice lines. Only the rows in view (and a few beyond) exist in the DOM. */
-function LineList({ lines, displayUnit }: { lines: readonly InvoiceDetail[]; displayUnit: string }) {
+function LineList({ lines, displayUnit }: { lines: InvoiceLines; displayUnit: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: lines.length,
@@ -191,41 +197,55 @@ function LineList({ lines, displayUnit }: { lines: readonly InvoiceDetail[]; dis
         aria-label="Invoice lines"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            aria-posinset={item.index + 1}
-            aria-setsize={lines.length}
-            className={item.index % 2 === 0 ? "pdd-line" : "pdd-line pdd-line-odd"}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <LineRows line={lines[item.index]!} displayUnit={displayUnit} />
-          </li>
-        ))}
+        {virtualizer.getVirtualItems().map((item) => {
+          // Only the rows in view are read from the payload, and each is drawn from its texts:
+          // a row whose texts did not change is not drawn again.
+          const line = lines.at(item.index)!;
+          const hasDiscount = line.discountTitle !== undefined || line.discountInfo !== undefined;
+          return (
+            <li
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              aria-posinset={item.index + 1}
+              aria-setsize={lines.length}
+              className={item.index % 2 === 0 ? "pdd-line" : "pdd-line pdd-line-odd"}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <LineRows
+                description={line.description}
+                quantity={quantityFigure(displayUnit === "PACK" ? line.pack : line.quantity)}
+                price={moneyFigure(line.unitPrice)}
+                discount={hasDiscount ? `${line.discountTitle ?? ""} ${line.discountInfo ?? ""}` : undefined}
+              />
+            </li>
+          );
+        })}
       </ul>
     </div>
   );
 }
 
-function LineRows({ line, displayUnit }: { line: InvoiceDetail; displayUnit: string }) {
-  const hasDiscount = line.discountTitle !== undefined || line.discountInfo !== undefined;
+interface LineTexts {
+  description: string;
+  quantity: string;
+  price: string;
+  /** The second row's text; absent without a discount. */
+  discount: string | undefined;
+}
+
+const LineRows = memo(function LineRows({ description, quantity, price, discount }: LineTexts) {
   return (
     <>
       <div className="pdd-line-main">
-        <span className="pdd-line-description">{line.description}</span>
-        <span className="pdd-line-quantity">
-          {quantityFigure(displayUnit === "PACK" ? line.pack : line.quantity)}
-        </span>
-        <span className="pdd-line-price pdd-figure">{moneyFigure(line.unitPrice)}</span>
+        <span className="pdd-line-description">{description}</span>
+        <span className="pdd-line-quantity">{quantity}</span>
+        <span className="pdd-line-price pdd-figure">{price}</span>
       </div>
-      {hasDiscount && (
-        <div className="pdd-line-discount">{`${line.discountTitle ?? ""} ${line.discountInfo ?? ""}`}</div>
-      )}
+      {discount !== undefined && <div className="pdd-line-discount">{discount}</div>}
     </>
   );
-}
+});
 
 /** A picture frame broken in two: the logo's bytes could not be shown. */
 function BrokenImageSymbol() {

@@ -1,6 +1,6 @@
 import { ApiService } from "../../data/apiService.ts";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
-import type { InvoiceDetail } from "../../models/invoiceDetail.ts";
+import type { InvoiceLines } from "../../models/transactionPayload.ts";
 import { errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
@@ -23,7 +23,7 @@ export type BaseLayer = "transaction" | "spinner" | "logo" | "unreadableLogo" | 
  */
 export class _PosDualDisplayState extends ScreenState {
   _transaction: ClsPosDualDisplay | undefined = undefined;
-  _invoiceDetails: readonly InvoiceDetail[] = [];
+  _invoiceDetails: InvoiceLines = [];
   /** Reads the configuration: the display unit once, the subscription for every connection. */
   readonly _apiService: ApiService;
   readonly _channel: RelayChannel;
@@ -165,7 +165,8 @@ export class _PosDualDisplayState extends ScreenState {
   }
 
   #logReceived(decoded: unknown): void {
-    this.platform.logger.log(`Received WebSocket message: ${formatValue(decoded)}`);
+    // Built when written, after the paint: a large transaction's line never delays the screen.
+    this.platform.logger.log(() => `Received WebSocket message: ${formatValue(decoded)}`);
   }
 
   #showRows(rows: Rows): void {
@@ -207,7 +208,7 @@ export class _PosDualDisplayState extends ScreenState {
   }
 
   /** Shows a transaction, replacing the one on show as a whole. */
-  _fill(header: ClsPosDualDisplay, lines: readonly InvoiceDetail[]): void {
+  _fill(header: ClsPosDualDisplay, lines: InvoiceLines): void {
     this.setState(() => {
       this._transaction = header;
       this._invoiceDetails = lines;

@@ -1,19 +1,22 @@
 // The sign-in screen; the design names it PosDualDisplayScreen, after the display it opens.
+import { useEffect } from "react";
 import { useFullscreenOnFirstTap } from "../../platform/fullscreen.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
-import { PosDualDisplay } from "../posDualDisplay/PosDualDisplay.tsx";
+import { lazyPosDualDisplay } from "../lazyScreens.tsx";
 import { _PosDualDisplayScreenState, type DisplayBuilder } from "./posDualDisplayScreenState.ts";
 import "./PosDualDisplayScreen.css";
 
-const buildDisplay: DisplayBuilder = (logoBase64) => <PosDualDisplay logoBase64={logoBase64} />;
+const buildDisplay: DisplayBuilder = (logoBase64) => lazyPosDualDisplay.show({ logoBase64 });
 
 /** The sign-in screen the app opens on; a successful sign-in replaces it with the transaction display. */
 export function PosDualDisplayScreen() {
   const platform = usePlatform();
   const entryId = useRouteEntryId();
   const state = useScreenState(() => new _PosDualDisplayScreenState(platform, entryId, buildDisplay));
+  // Effects run once the screen has painted: the display's chunk never delays the first paint.
+  useEffect(() => void lazyPosDualDisplay.load(platform.logger), [platform]);
   const enterFullscreen = useFullscreenOnFirstTap();
   return (
     <div className="signin" onPointerUpCapture={enterFullscreen}>

@@ -1,0 +1,120 @@
+// Every screen but sign-in comes in a chunk of its own, so the first start downloads only what the
+// sign-in screen draws. Sign-in fetches the transaction display as soon as it has painted, long
+// before an employee can have signed in; the display fetches the rest as soon as it shows, so a
+// relay command finds its screen already there.
+import { type ComponentType, type ReactElement, Suspense, use, useState } from "react";
+import { browserClock } from "../platform/clock.ts";
+import { errorText, type Logger } from "../platform/log.ts";
+import { usePlatform } from "../platform/PlatformProvider.tsx";
+
+/** How long to wait before fetching a chunk again after a failure, doubling up to the last. */
+const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+
+export interface LazyScreen<P extends object> {
+  /** The screen as a navigator entry; while its chunk is still on the way, a spinner in its place. */
+  show(props: P): ReactElement;
+  /** Fetches the chunk (once; later calls join the first). Never fails: a failed fetch is tried again. */
+  load(logger: Logger): Promise<void>;
+}
+
+interface Chunk<P extends object> {
+  /** The screen, once its chunk is there. */
+  readonly loaded: ComponentType<P> | undefined;
+  fetch(logger: Logger): Promise<ComponentType<P>>;
+}
+
+/**
+ * A screen whose module is fetched on first use. A screen drawn once its chunk is there is the real
+ * component from its first render, so it never flashes a fallback; one pushed before that shows the
+ * spinner and becomes the screen as soon as the chunk arrives. Either way the navigator's entry, and
+ * so the result it pops with, is the same one.
+ */
+export function lazyScreen<P extends object>(
+  name: string,
+  importScreen: () => Promise<ComponentType<P>>,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => browserClock.after(ms, resolve)),
+): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const chunk = {
+    loaded: undefined as ComponentType<P> | undefined,
+    fetch(logger: Logger): Promise<ComponentType<P>> {
+      loading ??= (async () => {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            chunk.loaded = await importScreen();
+            return chunk.loaded;
+          } catch (error) {
+            const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
+            logger.log(`Could not load ${name}, trying again in ${delay / 1000} s: ${errorText(error)}`);
+            await wait(delay);
+          }
+        }
+      })();
+      return loading;
+    },
+  };
+  return {
+    show: (props) => <LazyScreenHost chunk={chunk} props={props} />,
+    load: async (logger) => {
+      await chunk.fetch(logger);
+    },
+  };
+}
+
+function LazyScreenHost<P extends object>({ chunk, props }: { chunk: Chunk<P>; props: P }) {
+  // Chosen once per screen: switching component types later would remount it and lose its state.
+  const [Ready] = useState(() => chunk.loaded);
+  if (Ready) return <Ready {...props} />;
+  return (
+    <Suspense fallback={<ScreenArriving />}>
+      <ScreenArrived chunk={chunk} props={props} />
+    </Suspense>
+  );
+}
+
+function ScreenArrived<P extends object>({ chunk, props }: { chunk: Chunk<P>; props: P }) {
+  const Loaded = use(chunk.fetch(usePlatform().logger));
+  return <Loaded {...props} />;
+}
+
+function ScreenArriving() {
+  return (
+    <div className="screen-arriving">
+      <div className="spinner" role="progressbar" aria-label="Loading" />
+    </div>
+  );
+}
+
+// Each import is its own chunk; the names are those the log lines use.
+export const lazyPosDualDisplay = lazyScreen("PosDualDisplay", () =>
+  import("./posDualDisplay/PosDualDisplay.tsx").then((m) => m.PosDualDisplay),
+);
+export const lazySignatureScreen = lazyScreen("SignatureScreen", () =>
+  import("./signature/SignatureScreen.tsx").then((m) => m.SignatureScreen),
+);
+export const lazyReceiptScreen = lazyScreen("ReceiptScreen", () =>
+  import("./receipt/ReceiptScreen.tsx").then((m) => m.ReceiptScreen),
+);
+export const lazyNewCustomerScreen = lazyScreen("NewCustomerScreen", () =>
+  import("./newCustomer/NewCustomerScreen.tsx").then((m) => m.NewCustomerScreen),
+);
+export const lazyAgreementScreen = lazyScreen("AgreementScreen", () =>
+  import("./agreement/AgreementScreen.tsx").then((m) => m.AgreementScreen),
+);
+export const lazySetupScreen = lazyScreen("SetupScreen", () =>
+  import("./setup/SetupScreen.tsx").then((m) => m.SetupScreen),
+);
+
+/** Fetches the screens the display opens, in the background; resolves once all are there. */
+export async function loadScreens(logger: Logger): Promise<void> {
+  await Promise.all(
+    [lazySignatureScreen, lazyReceiptScreen, lazyNewCustomerScreen, lazyAgreementScreen, lazySetupScreen].map(
+      (screen) => screen.load(logger),
+    ),
+  );
+}
+
+/** Every lazily loaded screen, the display included. */
+export async function loadAllScreens(logger: Logger): Promise<void> {
+  await Promise.all([lazyPosDualDisplay.load(logger), loadScreens(logger)]);
+}
