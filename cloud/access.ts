@@ -1,6 +1,14 @@
 // Resolving what a request or a subscription names (store, station) and refusing what does not match.
 import type { Queryable } from "./db/database.ts";
-import { type ConnectionBlock, findStoreByConnection, hasStation, type Store } from "./db/stores.ts";
+import {
+  type ConnectionBlock,
+  findStoreByConnection,
+  findStoreByLicense,
+  hasStation,
+  posKeyOpens,
+  type Store,
+} from "./db/stores.ts";
+import { verifyNothing } from "./secrets.ts";
 
 /** A refusal with the HTTP status to answer; its message is safe to show to the caller. */
 export class Refusal extends Error {
@@ -36,4 +44,12 @@ export async function requireStation(db: Queryable, store: Store, letter: string
   if (!(await hasStation(db, store.id, letter))) {
     throw new Refusal(404, `Station ${JSON.stringify(letter.slice(0, 10))} is not set up for this store`);
   }
+}
+
+/** The store of a POS, proven by one of the store's POS keys (any station's, for what is the store's). */
+export async function resolvePosStore(db: Queryable, licenseNum: string, posKey: string): Promise<Store> {
+  const store = await findStoreByLicense(db, licenseNum);
+  const opens = store ? await posKeyOpens(db, store.id, null, posKey) : await verifyNothing(posKey);
+  if (!store || !opens) throw new Refusal(401, "Missing or wrong POS key for this store");
+  return store;
 }

@@ -447,16 +447,18 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
         req.on("error", reject);
         req.end();
       });
-    const served = await fetchWithHost("192.168.1.20:8080");
+    const served = await fetchWithHost("localhost:8080");
     expect(served.status).toBe(200);
     expect(JSON.parse(served.body)).toEqual({
-      apiBaseUrl: "http://192.168.1.20:8080/api/v1",
-      relayUrl: "ws://192.168.1.20:8080/ws/posDualDisplay",
+      apiBaseUrl: "http://localhost:8080/api/v1",
+      relayUrl: "ws://localhost:8080/ws/posDualDisplay",
       apiToken: cloud.apiToken,
       relayHeartbeatMs: 15_000,
       storeProfile: cloud.profile,
     });
-    expect((await fetchWithHost("evil.example/<script>")).status).toBe(400);
+    // A name that is neither loopback nor one of this machine's addresses is not served at all.
+    expect((await fetchWithHost("192.0.2.20:8080")).status).toBe(421);
+    expect((await fetchWithHost("evil.example/<script>")).status).toBe(421);
   });
 
   it("serves the POS console", async () => {

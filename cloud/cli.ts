@@ -1,12 +1,23 @@
 // The store cloud's command line: settings, the addresses it prints, and a clean stop on Ctrl-C or SIGTERM.
 import { createServer } from "node:net";
 import { resolve } from "node:path";
+import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
 import { DataFolderInUse, dataFolderHolder } from "./db/dataLock.ts";
 import { type Cloud, type CloudOptions, startCloud } from "./server.ts";
 import { readSettings, type Settings, SettingsError, USAGE } from "./settings.ts";
 import { explainStartFailure } from "./startFailure.ts";
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
+  if (isAdminCommand(argv[0])) {
+    try {
+      console.log(await runAdminCommand(argv, env));
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      console.error(`${error.message}\n\n${ADMIN_USAGE}`);
+      process.exitCode = 2;
+    }
+    return;
+  }
   const settings = settingsOrExit(argv, env);
   if (settings) await runCloud(settings.options);
 }
@@ -21,12 +32,12 @@ export function settingsOrExit(
     settings = readSettings(argv, env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${error.message}\n\n${USAGE}\n\n${ADMIN_USAGE}`);
     process.exitCode = 2;
     return undefined;
   }
   if (settings.help) {
-    console.log(USAGE);
+    console.log(`${USAGE}\n\n${ADMIN_USAGE}`);
     return undefined;
   }
   return settings;
@@ -91,6 +102,15 @@ export async function runCloud(options: CloudOptions): Promise<void> {
   if (cloud.demo) {
     const password = cloud.demo.password ?? "(the DEMO_PASSWORD the demo store was created with)";
     lines.push(`  Demo sign-in:     user ID ${cloud.demo.userId}, password ${password}`);
+    // The POS key is shown the one time it is made; after that the operator reads it where it is kept.
+    const posKey = cloud.demo.posKeyIsNew
+      ? `${cloud.demo.posKey} (shown once: it is kept in ${options.dataDir}/pos-key)`
+      : cloud.demo.posKey === null
+        ? "(changed with pos-key: the kept one no longer opens the demo store)"
+        : options.demo?.posKey
+          ? "the DEMO_POS_KEY setting"
+          : `in ${options.dataDir}/pos-key`;
+    lines.push(`  Demo POS key:     ${posKey} (the POS console asks for it)`);
   }
   lines.push("Press Ctrl-C to stop.");
   console.log(lines.join("\n"));

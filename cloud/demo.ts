@@ -8,7 +8,9 @@ import {
   authenticateEmployee,
   createStore,
   findStoreByLicense,
+  posKeyOpens,
   saveLogo,
+  setPosKey,
   storePasswordIs,
 } from "./db/stores.ts";
 import { demoLogoPng } from "./png.ts";
@@ -22,6 +24,8 @@ export interface DemoSettings {
   dbPassword: string;
   /** Whether the demo store gets text-message settings, which the text-message receipt needs. */
   sms: boolean;
+  /** The demo store's POS key. Default: made once and kept in the data folder. */
+  posKey?: string;
 }
 
 export const DEMO_DEFAULTS: DemoSettings = {
@@ -69,6 +73,21 @@ export interface DemoStatus {
   /** The demo sign-in; the password is null when the setting is not the one the store was made with. */
   userId: string;
   password: string | null;
+}
+
+/**
+ * Makes `key` open every station of the demo store, when the store has no POS key yet or the key is
+ * an operator's setting (which wins, as the other settings do). The key in use, or null when the
+ * store's keys were changed since and `key` no longer opens it.
+ */
+export async function demoPosKey(db: Database, key: string, isSetting: boolean): Promise<string | null> {
+  const store = await findStoreByLicense(db, DEMO_STORE.licenseNum);
+  if (!store) return null;
+  if (await posKeyOpens(db, store.id, null, key)) return key;
+  const [anyKey] = await db.query("SELECT 1 FROM pos_keys WHERE store_id = $1 LIMIT 1", [store.id]);
+  if (anyKey && !isSetting) return null;
+  await setPosKey(db, store.id, null, key);
+  return key;
 }
 
 /** What of the demo store the settings still open, or null when the database has no demo store. */

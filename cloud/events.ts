@@ -7,3 +7,7 @@ export type { StoreEvent };
 export function eventStation(event: StoreEvent): string | null {
   return "stationLicense" in event ? event.stationLicense : null;
 }
+
+/** The two kinds of signature image, as the POS names them when it fetches one, and their tables. */
+export const IMAGE_KINDS = { payment: "payment_signatures", customer: "customer_signatures" } as const;
+export type ImageKind = keyof typeof IMAGE_KINDS;

@@ -6,6 +6,7 @@ import {
   display,
   PNG_BASE64,
   pos,
+  posImage,
   RelayClient,
   startTestCloud,
   type TestCloud,
@@ -73,12 +74,17 @@ describe.each(BACKENDS)("a restart on $name", (backend) => {
     expect(Number(next)).toBeGreaterThan(Number(custId));
 
     const returning = await pos(cloud, "B");
-    expect(returning.ready.activity).toEqual(
+    const activity = returning.ready.activity as Array<Record<string, unknown>>;
+    expect(activity).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ kind: "paymentSignature", paymentId: "PAY-KEPT", image: PNG_BASE64 }),
+        expect.objectContaining({ kind: "paymentSignature", paymentId: "PAY-KEPT" }),
         expect.objectContaining({ kind: "customer", custId, mobileNum: "5559998888" }),
       ]),
     );
+    const signature = activity.find((event) => event.kind === "paymentSignature")!;
+    const image = await posImage(cloud, "payment", signature.imageId as number);
+    expect(image.status).toBe(200);
+    expect(Buffer.from(image.bytes).toString("base64")).toBe(PNG_BASE64);
   });
 
   it.runIf(!backend.databaseUrl)("keeps the generated API token in the data folder", async () => {

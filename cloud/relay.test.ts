@@ -4,12 +4,14 @@ import {
   BACKENDS,
   display,
   hello,
+  POS_KEY,
   pos,
   RelayClient,
   startTestCloud,
   subscription,
   type TestCloud,
   type TestStorage,
+  TOKEN,
   testStorage,
   transaction,
 } from "./test/harness.ts";
@@ -41,7 +43,11 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
     const otherBlock = other.block;
     const stationA = await pos(cloud, "A");
     const stationB = await pos(cloud, "B");
-    const otherStationA = await pos(cloud, "A", { ...otherBlock, licenseNum: other.licenseNum });
+    const otherStationA = await pos(cloud, "A", {
+      ...otherBlock,
+      licenseNum: other.licenseNum,
+      posKey: other.posKey,
+    });
     const [a1, a2, b, otherA] = [
       await display(cloud, subscription(cloud, "A")),
       await display(cloud, subscription(cloud, "A")),
@@ -171,7 +177,26 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
   });
 
   it.each([
-    ["a wrong token", { apiToken: "WRONG" }, 4401, "Wrong API token"],
+    ["no POS key", { posKey: "" }, 4401, "Wrong or missing POS key for station A"],
+    ["a wrong POS key", { posKey: "WRONG" }, 4401, "Wrong or missing POS key for station A"],
+    [
+      "another store's POS key",
+      { posKey: `${POS_KEY}-300003` },
+      4401,
+      "Wrong or missing POS key for station A",
+    ],
+    [
+      "the display token",
+      { posKey: "", apiToken: TOKEN },
+      4401,
+      "The display token does not open the POS socket: say hello with the posKey",
+    ],
+    [
+      "the display token beside the POS key",
+      { apiToken: TOKEN },
+      4401,
+      "The display token does not open the POS socket: say hello with the posKey",
+    ],
     ["a wrong connection block", { serverPW: "nope" }, 4403, "The connection block does not match a store"],
     ["an unknown station", { stationLicense: "Q" }, 4404, 'Station "Q" is not set up for this store'],
     ["a first frame that is no hello", { type: "publish" }, 4400, /The first frame must be a hello/],

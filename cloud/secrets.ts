@@ -1,12 +1,13 @@
 // Hashing of stored secrets (database passwords, pass keys, SMS tokens) and the bearer token check.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import crypto, { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
 
 function derive(secret: string, salt: Buffer, params: typeof COST): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    // Through the module object, so that a test can count the hashing a request costs.
+    crypto.scrypt(secret, salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   );
@@ -62,6 +63,19 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   if (matches) remember(key);
   else recentMatches.delete(key);
   return matches;
+}
+
+// Made once with the same cost as every stored hash, so that checking against it takes as long.
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * The work of a wrong password where there is nothing to check against (no such store or user), so
+ * that the time of a refusal does not tell which of the two was wrong. Always false.
+ */
+export async function verifyNothing(secret: string): Promise<false> {
+  dummyHash ??= hashSecret(randomBytes(16).toString("base64"));
+  await deriveAndCompare(secret, await dummyHash);
+  return false;
 }
 
 async function deriveAndCompare(secret: string, stored: string): Promise<boolean> {

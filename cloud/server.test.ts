@@ -85,7 +85,13 @@ describe("with a certificate", () => {
 describe("behind a TLS proxy", () => {
   let cloud: Cloud;
   beforeAll(async () => {
-    cloud = await startCloud({ port: 0, apiToken: TOKEN, trustProxy: true, log: () => {} });
+    cloud = await startCloud({
+      port: 0,
+      apiToken: TOKEN,
+      trustProxy: true,
+      allowedHosts: ["shop.example"],
+      log: () => {},
+    });
   });
   afterAll(() => cloud?.close());
 

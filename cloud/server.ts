@@ -7,22 +7,41 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import swagger, { type SwaggerOptions } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
-import Fastify, { type FastifyError, type FastifyReply } from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { DeploymentSettings } from "../contract/deployment.ts";
 import { Refusal } from "./access.ts";
+import { LIMITS, type Limits } from "./api/limits.ts";
 import { publicOrigin } from "./api/origin.ts";
+import { POS_API_PREFIX, posRoutes } from "./api/posRoutes.ts";
 import { receiptPage } from "./api/receiptPage.ts";
-import { apiRoutes } from "./api/routes.ts";
+import { apiRoutes, SMALL_BODY_LIMIT } from "./api/routes.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { lockDataFolder } from "./db/dataLock.ts";
 import { migrate } from "./db/migrations.ts";
-import { DEMO_DEFAULTS, type DemoSettings, type DemoStatus, demoStatus, seedDemoStore } from "./demo.ts";
+import {
+  DEMO_DEFAULTS,
+  type DemoSettings,
+  type DemoStatus,
+  demoPosKey,
+  demoStatus,
+  seedDemoStore,
+} from "./demo.ts";
 import { relayDescription } from "./relay/asyncapi.ts";
-import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, Relay } from "./relay/relay.ts";
+import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, type PublishRate, Relay } from "./relay/relay.ts";
 import { type Hub, LocalHub } from "./scale/hub.ts";
 import { createOperations, operationsRoutes } from "./scale/operations.ts";
 import { RedisHub } from "./scale/redisHub.ts";
-import { randomToken } from "./secrets.ts";
+import { randomToken, tokensEqual } from "./secrets.ts";
+import {
+  allowedHosts,
+  errorHandler,
+  type GuardOptions,
+  guard,
+  HTTP_TIMEOUTS,
+  type HttpTimeouts,
+  hostAllowed,
+  serverTimeouts,
+} from "./security.ts";
 
 export interface CloudOptions {
   /** 0 takes any free port. Default 8080. */
@@ -37,8 +56,15 @@ export interface CloudOptions {
   databaseUrl?: string;
   /** A schema of that server to keep the tables in (created when missing). */
   databaseSchema?: string;
-  /** Origins of display apps served from elsewhere that may call the API; "*" allows any. */
+  /** Origins of display apps served from elsewhere that may call the REST API; "*" allows any. */
   corsOrigins?: string[];
+  /**
+   * The address customers and displays reach this server at, e.g. https://cloud.example: receipt links
+   * and deployment.json use it, whatever Host a request names. Default: the Host of each request.
+   */
+  publicUrl?: string;
+  /** Host names requests may name besides the public URL's and loopback. */
+  allowedHosts?: string[];
   /** The built display app. Default app/dist. */
   appDir?: string;
   /** Whether to create the demo store. Default: only when the database is new. */
@@ -50,13 +76,18 @@ export interface CloudOptions {
   trustProxy?: boolean;
   /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
   redisUrl?: string;
-  /** The relay's connection timings and its bound for slow displays (tests shorten them). */
+  /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
   relay?: {
     firstFrameMs?: number;
     heartbeatMs?: number;
     slowDisplayBytes?: number;
     displayHeartbeatMs?: number;
+    publishRate?: PublishRate;
   };
+  /** Sign-in and text-message limits (tests lower them). */
+  limits?: Partial<Limits>;
+  /** How slowly a request may come before it is cut off (tests shorten them). */
+  timeouts?: Partial<HttpTimeouts>;
   /** Where the server's own log lines go. Default console.log. */
   log?: (line: string) => void;
 }
@@ -65,13 +96,12 @@ export interface Cloud {
   /** The server's own address, ending in "/". */
   url: string;
   apiToken: string;
-  /** The demo store's sign-in and profile, when the database has the demo store. */
-  demo: DemoStatus | null;
+  /** The demo store's sign-in, profile and POS key, when the database has the demo store. */
+  demo: (DemoStatus & { posKey: string | null; posKeyIsNew: boolean }) | null;
   db: Database;
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 2 * 1024 * 1024;
 const RELAY_DESCRIPTION = relayDescription();
 
 // Only the REST API is described; the app, the console and the docs' own routes are not part of it.
@@ -102,6 +132,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? console.log;
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
   if (dataDir) await mkdir(dataDir, { recursive: true });
+  const apiToken =
+    options.apiToken ??
+    (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
+  if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
+
   // Several processes share what they keep through PostgreSQL; each embedded database is its own.
   if (options.redisUrl && !options.databaseUrl) {
     throw new Error(
@@ -114,25 +149,46 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   let db: Database | undefined;
   let hub: Hub | undefined;
   try {
-    const apiToken = options.apiToken ?? (dataDir ? await keptToken(dataDir) : randomToken());
+    const apiToken =
+      options.apiToken ??
+      (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
     if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
 
     db = await openDatabase({ databaseUrl: options.databaseUrl, pgliteDir, schema: options.databaseSchema });
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
     if (options.seedDemo ?? fresh) await seedDemoStore(db, demoSettings);
-    const demo = await demoStatus(db, demoSettings);
-    if (demo && !demo.storeProfile) {
+    const status = await demoStatus(db, demoSettings);
+    if (status && !status.storeProfile) {
       log(
         "The demo database password setting does not open the demo store: deployment.json carries no store profile",
       );
     }
+    const posKey = options.demo?.posKey
+      ? { value: options.demo.posKey, made: false }
+      : dataDir
+        ? await keptSecret(dataDir, "pos-key", () => randomToken(24))
+        : { value: randomToken(24), made: true };
+    const demoKey = status ? await demoPosKey(db, posKey.value, options.demo?.posKey !== undefined) : null;
+    if (status && !demoKey) {
+      log("The kept demo POS key no longer opens the demo store: its POS keys were changed with pos-key");
+    }
+    const demo = status ? { ...status, posKey: demoKey, posKeyIsNew: demoKey !== null && posKey.made } : null;
+
+    const publicUrl = options.publicUrl ? new URL(options.publicUrl) : undefined;
+    const origin = (request: FastifyRequest) => publicUrl?.origin ?? publicOrigin(request);
+    const guardOptions: GuardOptions = {
+      hosts: allowedHosts(publicUrl, options.allowedHosts),
+      trustProxy: options.trustProxy ?? false,
+      publicOrigin: publicUrl?.origin,
+      log,
+    };
+    const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
 
     hub = options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub();
     const operations = createOperations();
     const relay = new Relay({
       db,
-      apiToken,
       log,
       hub,
       onDelivered: operations.observeDelivery,
@@ -140,32 +196,44 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     });
     let draining = false;
     const app = Fastify({
-      bodyLimit: BODY_LIMIT,
-      ...(options.tls ? { https: options.tls } : {}),
+      bodyLimit: SMALL_BODY_LIMIT,
+      ...(options.tls ? { https: { ...options.tls, ...timeouts.node } } : { http: timeouts.node }),
+      connectionTimeout: timeouts.connectionTimeout,
+      requestTimeout: timeouts.requestTimeout,
+      keepAliveTimeout: timeouts.keepAliveTimeout,
       trustProxy: options.trustProxy ?? false,
       // Types are checked as sent: a number is not taken for a text.
       ajv: { customOptions: { coerceTypes: false } },
     });
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof Refusal) return reply.status(error.statusCode).send({ error: error.message });
-      if (error.validation) return reply.status(400).send({ error: `Invalid request: ${error.message}` });
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
-      log(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
-      return reply.status(500).send({ error: "Internal server error" });
+    app.setErrorHandler(errorHandler(log));
+    // Under /api a caller without a token learns nothing, not even which paths exist.
+    app.setNotFoundHandler((request, reply) => {
+      const header = request.headers.authorization ?? "";
+      const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+      if (request.url.startsWith("/api/") && !tokensEqual(token, apiToken)) {
+        return reply.status(401).send({ error: "Missing or wrong bearer token" });
+      }
+      return reply.status(404).send({ error: `No ${request.method} ${request.url.split("?")[0]} here` });
     });
-    app.setNotFoundHandler((request, reply) =>
-      reply.status(404).send({ error: `No ${request.method} ${request.url.split("?")[0]} here` }),
-    );
+    await guard(app, guardOptions);
 
-    const allowed = new Set(options.corsOrigins ?? []);
-    await app.register(cors, {
-      origin: (origin, callback) =>
-        callback(null, allowed.has("*") || (origin !== undefined && allowed.has(origin))),
-    });
     await app.register(swagger, OPENAPI);
+    const limits = { ...LIMITS, ...options.limits };
+    // Cross-origin calls are for the REST API only: deployment.json, with its token, never goes to another site.
+    const corsOrigins = new Set(options.corsOrigins ?? []);
+    const database = db;
+    await app.register(async (api) => {
+      await api.register(cors, {
+        origin: (requestOrigin, callback) =>
+          callback(
+            null,
+            corsOrigins.has("*") || (requestOrigin !== undefined && corsOrigins.has(requestOrigin)),
+          ),
+      });
+      await api.register(apiRoutes, { prefix: "/api/v1", db: database, relay, apiToken, limits, origin });
+    });
     await app.register(operationsRoutes, { operations, db, hub, relay, draining: () => draining });
-    await app.register(apiRoutes, { prefix: "/api/v1", db, relay, apiToken });
+    await app.register(posRoutes, { prefix: POS_API_PREFIX, db });
     // The description names no secret, so tools may read it without the token.
     app.get("/api/v1/openapi.json", { schema: { hide: true } }, () => app.swagger());
     app.get("/api/v1/asyncapi.json", { schema: { hide: true } }, () => RELAY_DESCRIPTION);
@@ -177,11 +245,15 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await app.register(receiptPage, { db });
 
     app.get("/deployment.json", async (request, reply) => {
-      const origin = publicOrigin(request);
+      // A page of another site may ask for it with the browser's own cookies and address: it gets nothing.
+      if (request.headers["sec-fetch-site"] === "cross-site") {
+        throw new Refusal(403, "deployment.json is for pages of this server only");
+      }
+      const base = origin(request);
       reply.header("cache-control", "no-store");
       const settings: DeploymentSettings = {
-        apiBaseUrl: `${origin}/api/v1`,
-        relayUrl: `${origin.replace(/^http/, "ws")}${DISPLAY_PATH}`,
+        apiBaseUrl: `${base}/api/v1`,
+        relayUrl: `${base.replace(/^http/, "ws")}${DISPLAY_PATH}`,
         apiToken,
         relayHeartbeatMs: options.relay?.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS,
         ...(demo?.storeProfile ? { storeProfile: demo.storeProfile } : {}),
@@ -207,7 +279,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       app.get("/", (_request, reply) => notBuilt(reply, "display app"));
     }
 
-    app.server.on("upgrade", (request, socket, head) => relay.handleUpgrade(request, socket, head));
+    app.server.on("upgrade", (request, socket, head) => {
+      if (!hostAllowed(request, guardOptions)) {
+        socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      relay.handleUpgrade(request, socket, head);
+    });
     // A reconnect storm brings thousands of connections at once: more than the default 511 may wait.
     await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1", backlog: 4096 });
     const address = app.server.address() as AddressInfo;
@@ -259,17 +337,21 @@ function notBuilt(reply: FastifyReply, what: string) {
     .send(`The ${what} is not built yet: run npm run build`);
 }
 
-// The generated token is kept beside the database, readable by this user only, so that a restart keeps it.
-async function keptToken(dataDir: string): Promise<string> {
-  const file = join(dataDir, "api-token");
+// A generated secret is kept beside the database, readable by this user only, so that a restart keeps it.
+async function keptSecret(
+  dataDir: string,
+  name: string,
+  make: () => string,
+): Promise<{ value: string; made: boolean }> {
+  const file = join(dataDir, name);
   try {
     const kept = (await readFile(file, "utf8")).trim();
-    if (kept) return kept;
+    if (kept) return { value: kept, made: false };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  const token = randomToken();
-  await writeFile(`${file}.tmp`, `${token}\n`, { mode: 0o600 });
+  const value = make();
+  await writeFile(`${file}.tmp`, `${value}\n`, { mode: 0o600 });
   await rename(`${file}.tmp`, file);
-  return token;
+  return { value, made: true };
 }

@@ -43,6 +43,16 @@ export const SETTINGS: Setting[] = [
     env: "CORS_ORIGINS",
     help: "comma-separated origins of displays served elsewhere, or *",
   },
+  {
+    flag: "public-url",
+    env: "PUBLIC_URL",
+    help: "the address displays and customers reach this server at, e.g. https://cloud.example",
+  },
+  {
+    flag: "allowed-hosts",
+    env: "ALLOWED_HOSTS",
+    help: "comma-separated host names requests may name besides the public URL's and loopback",
+  },
   { flag: "app-dir", env: "APP_DIR", help: "the built display app; default app/dist" },
   {
     flag: "display-heartbeat-ms",
@@ -67,6 +77,11 @@ export const SETTINGS: Setting[] = [
     flag: "demo-db-password",
     env: "DEMO_DB_PASSWORD",
     help: "the demo store's database password; default demo-store-pw",
+  },
+  {
+    flag: "demo-pos-key",
+    env: "DEMO_POS_KEY",
+    help: "the demo store's POS key; default: made once, kept in the data folder",
   },
   {
     flag: "demo-sms",
@@ -151,11 +166,22 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     options.redisUrl = redisUrl;
   }
   const origins = value("cors-origins");
-  if (origins)
-    options.corsOrigins = origins
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean);
+  if (origins) options.corsOrigins = commaList(origins);
+  const publicUrl = value("public-url");
+  if (publicUrl) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {}
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.pathname !== "/" || parsed.search) {
+      throw new SettingsError(
+        `${name("public-url")} must be an http or https origin, like https://cloud.example`,
+      );
+    }
+    options.publicUrl = parsed.origin;
+  }
+  const hosts = value("allowed-hosts");
+  if (hosts) options.allowedHosts = commaList(hosts);
   const appDir = value("app-dir");
   if (appDir) options.appDir = appDir;
   const heartbeat = value("display-heartbeat-ms");
@@ -185,11 +211,20 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   if (password) demo.password = password;
   const dbPassword = value("demo-db-password");
   if (dbPassword) demo.dbPassword = dbPassword;
+  const posKey = value("demo-pos-key");
+  if (posKey) demo.posKey = posKey;
   const sms = value("demo-sms");
   if (sms !== undefined) demo.sms = yesNo(name("demo-sms"), sms);
   options.demo = demo;
 
   return { options, help: parsed.values.help === true };
+}
+
+function commaList(text: string): string[] {
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function readPem(flag: string, path: string): Buffer {

@@ -33,8 +33,11 @@ export type Subscription = Record<(typeof SUBSCRIPTION_KEYS)[number], string>;
 /** The value of "qiroType" in every display subscription. */
 export const DISPLAY_QIRO_TYPE = "POS";
 
-/** The keys of a POS's hello besides "type"; each is a text. */
-export const HELLO_KEYS = ["apiToken", "licenseNum", ...CONNECTION_KEYS, "stationLicense"] as const;
+/**
+ * The keys of a POS's hello besides "type"; each is a text. A POS proves itself with its POS key: the
+ * display token ("apiToken") opens no POS socket.
+ */
+export const HELLO_KEYS = ["posKey", "licenseNum", ...CONNECTION_KEYS, "stationLicense"] as const;
 
 /** The keep-alive, either way; the other side need not answer it. */
 export const PING_FRAME = JSON.stringify({ type: "ping" });
@@ -48,10 +51,18 @@ export const HEARTBEAT_FRAME = '{"type":"heartbeat"}';
 
 /**
  * What a display stored, as the POS side sees it: sent live over the POS socket and listed as recent
- * activity when a POS connects. Images are Base64 PNG.
+ * activity when a POS connects. A signature's image (Base64 PNG) comes only with the live event; both
+ * name it by "imageId", by which the POS fetches it over HTTP with its POS key.
  */
 export type StoreEvent =
-  | { kind: "paymentSignature"; at: string; paymentId: string; custSignId: string; image: string }
+  | {
+      kind: "paymentSignature";
+      at: string;
+      paymentId: string;
+      custSignId: string;
+      imageId: number;
+      image?: string;
+    }
   | {
       kind: "receiptSms";
       at: string;
@@ -65,11 +76,18 @@ export type StoreEvent =
   | { kind: "printRequest"; at: string; stationLicense: string; invId: string }
   | { kind: "noPrint"; at: string; stationLicense: string; invId: string }
   | { kind: "customer"; at: string; custId: string; custName: string; mobileNum: string }
-  | { kind: "customerSignature"; at: string; custId: string; custSignId: string; image: string };
+  | {
+      kind: "customerSignature";
+      at: string;
+      custId: string;
+      custSignId: string;
+      imageId: number;
+      image?: string;
+    };
 
 /** Frames a POS sends. */
 export type PosFrame =
-  | ({ type: "hello"; apiToken: string; licenseNum: string; stationLicense: string } & ConnectionBlock)
+  | ({ type: "hello"; posKey: string; licenseNum: string; stationLicense: string } & ConnectionBlock)
   | { type: "publish"; message: JsonObject; ref?: unknown }
   | { type: "ping" };
 

@@ -4,11 +4,11 @@ import { WebSocket, WebSocketServer } from "ws";
 import {
   display,
   PNG_BASE64,
+  POS_KEY,
   RelayClient,
   startTestCloud,
   type TestCloud,
   type TestStorage,
-  TOKEN,
   testStorage,
 } from "../cloud/test/harness.ts";
 import { PosClient, type PosClientOptions, PublishError, retryDelay, saleMessage } from "./posClient.ts";
@@ -44,7 +44,7 @@ describe("against the cloud", () => {
 
   const options = (overrides: Partial<PosClientOptions> = {}): PosClientOptions => ({
     url: cloud.url,
-    posKey: TOKEN,
+    posKey: POS_KEY,
     licenseNum: cloud.profile.licenseNum,
     block: cloud.block,
     stationLicense: "A",
@@ -190,7 +190,7 @@ describe("against the cloud", () => {
   });
 
   it.each([
-    ["a wrong POS key", { posKey: "WRONG" }, /Wrong API token|POS key/],
+    ["a wrong POS key", { posKey: "WRONG" }, /: Wrong or missing POS key for station A$/],
     ["an unknown station", { stationLicense: "Z" }, /station/i],
   ])("is refused for %s, and does not try again", async (_, overrides, reason) => {
     let sockets = 0;
@@ -292,7 +292,6 @@ describe("on a link that fails", () => {
     expect(connections[0]?.frames[0]).toEqual({
       type: "hello",
       posKey: "KEY-1",
-      apiToken: "KEY-1",
       licenseNum: "100",
       serverIP: "ip",
       serverDatabase: "db",

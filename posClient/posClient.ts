@@ -337,10 +337,9 @@ export class PosClient {
     });
   }
 
-  #hello(): HelloFrame & { apiToken: string } {
+  #hello(): HelloFrame {
     const { posKey, licenseNum, block, stationLicense } = this.#options;
-    // apiToken: the same key under the name that clouds before the POS key read.
-    return { type: "hello", posKey, apiToken: posKey, licenseNum, ...block, stationLicense };
+    return { type: "hello", posKey, licenseNum, ...block, stationLicense };
   }
 
   #onFrame(frame: PosInboundFrame): void {

@@ -11,16 +11,22 @@ type Invoice = {
   data?: Record<string, unknown> & { invoiceDetails?: Array<Record<string, unknown>> | null };
 };
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${html(title)}</title><style>
-body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}
+// A file of its own: the page's Content-Security-Policy allows no inline style.
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}
 table{width:100%;border-collapse:collapse}td{padding:.25rem 0}td:last-child,th:last-child{text-align:right}
 tfoot td{border-top:1px solid #ccc}small{color:#666}
-</style></head><body>${body}</body></html>`;
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${html(title)}</title><link rel="stylesheet" href="/receipts/receipt.css"></head><body>${body}</body></html>`;
 }
 
 export async function receiptPage(app: FastifyInstance, { db }: { db: Database }): Promise<void> {
+  app.get("/receipts/receipt.css", (_request, reply) =>
+    reply.type("text/css; charset=utf-8").header("cache-control", "max-age=3600").send(STYLE),
+  );
+
   app.get<{ Params: { code: string } }>("/receipts/:code", async (request, reply) => {
     reply.type("text/html; charset=utf-8");
     const receipt = await findLinkedReceipt(db, request.params.code);

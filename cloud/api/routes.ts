@@ -21,20 +21,30 @@ import { authenticateEmployee, findLogo, listStations } from "../db/stores.ts";
 import { decodePngBase64 } from "../png.ts";
 import type { Relay } from "../relay/relay.ts";
 import { tokensEqual } from "../secrets.ts";
-import { publicOrigin } from "./origin.ts";
+import { INV_ID_PATTERN, unstorableText } from "../texts.ts";
+import { type Limits, limiter, signInGuard } from "./limits.ts";
 import { type RefusalStatus, type RoutePath, responses } from "./schemas.ts";
 
 export interface ApiOptions {
   db: Database;
   relay: Relay;
   apiToken: string;
+  limits: Limits;
+  /** The origin that links sent to customers begin with. */
+  origin: (request: FastifyRequest) => string;
 }
+
+/** The body limit of every route but the two that take a signature image. */
+export const SMALL_BODY_LIMIT = 32 * 1024;
+export const IMAGE_BODY_LIMIT = 2 * 1024 * 1024;
 
 type Schema = Record<string, unknown>;
 
 const text = (maxLength = 200): Schema => ({ type: "string", maxLength });
 // Base64 of a PNG that fits the body limit; the limit itself answers 413 first for anything bigger.
 const image: Schema = { type: "string", maxLength: 3 * 1024 * 1024 };
+// Quoted in the text message that carries the receipt link.
+const invId: Schema = { type: "string", maxLength: 40, pattern: INV_ID_PATTERN };
 
 const CONNECTION_BLOCK = {
   serverIP: text(),
@@ -57,7 +67,10 @@ function png(field: string, base64: string): Uint8Array {
   return decoded.bytes;
 }
 
-export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: ApiOptions): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { db, relay, apiToken, limits, origin }: ApiOptions,
+): Promise<void> {
   // Before the body is read, so that a caller without the token cannot make the server parse anything.
   app.addHook("onRequest", async (request) => {
     if (request.method === "OPTIONS") return;
@@ -65,12 +78,22 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
     const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
     if (!tokensEqual(token, apiToken)) throw new Refusal(401, "Missing or wrong bearer token");
   });
+  // PostgreSQL stores no NUL in a text: refused here, naming the member, rather than failing in the database.
+  app.addHook("preValidation", async (request) => {
+    const found = unstorableText(request.body) ?? unstorableText(request.query);
+    if (found) throw new Refusal(400, `${found} contains a NUL character, which cannot be stored`);
+  });
+  const signIn = await signInGuard(app, db, limits);
+  const smsPerStore = await limiter(app, limits.smsPerStore);
+  const smsPerNumber = await limiter(app, limits.smsPerNumber);
 
   interface RouteDoc {
     summary: string;
     /** Refusals this route answers besides the ones every route can. */
     refusals?: RefusalStatus[];
     querystring?: Schema;
+    /** Larger bodies are answered 413 before they are read whole. Default SMALL_BODY_LIMIT. */
+    bodyLimit?: number;
   }
 
   function post<F extends string>(
@@ -85,21 +108,24 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
       response: responses(path, doc.refusals),
       ...(doc.querystring ? { querystring: doc.querystring } : {}),
     };
-    app.post(path, { schema }, (request) => handler(request.body as Body<F>, request));
+    const bodyLimit = doc.bodyLimit ?? SMALL_BODY_LIMIT;
+    app.post(path, { schema, bodyLimit }, (request) => handler(request.body as Body<F>, request));
   }
 
   post(
     "/Auth/Authenticate",
     {
       summary: "Sign an employee in at a station",
-      refusals: [404],
+      refusals: [404, 429],
       querystring: { type: "object", required: ["qiroType"], properties: { qiroType: { const: "POS" } } },
     },
     { emcardNO: text(), passKey: text(), licenseNum: text(), stationLicense: text() },
-    async (b) => {
+    async (b, request) => {
       const store = await resolveStore(db, b, b.licenseNum);
       await requireStation(db, store, b.stationLicense);
-      const employee = await authenticateEmployee(db, store.id, b.emcardNO, b.passKey);
+      const employee = await signIn(request, store, b.emcardNO, () =>
+        authenticateEmployee(db, store.id, b.emcardNO, b.passKey),
+      );
       return employee ? { recordCount: 1, data: employee } : { recordCount: 0, data: null };
     },
   );
@@ -112,27 +138,32 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
 
   post(
     "/Signature/Save",
-    { summary: "Store a payment signature" },
+    { summary: "Store a payment signature", bodyLimit: IMAGE_BODY_LIMIT },
     { paymentId: text(), custSignId: text(), signatureImage: image, licenseNum: text() },
     async (b) => {
       const store = await resolveStore(db, b, b.licenseNum);
       const bytes = png("signatureImage", b.signatureImage);
-      const at = await savePaymentSignature(db, store.id, {
+      const { id, at } = await savePaymentSignature(db, store.id, {
         paymentId: b.paymentId,
         custSignId: b.custSignId,
         png: bytes,
       });
-      const event = { paymentId: b.paymentId, custSignId: b.custSignId, image: b.signatureImage };
+      const event = {
+        paymentId: b.paymentId,
+        custSignId: b.custSignId,
+        imageId: id,
+        image: b.signatureImage,
+      };
       relay.notify(store.id, { kind: "paymentSignature", at: at.toISOString(), ...event });
       return { saved: true };
     },
   );
 
-  const receiptFields = { invId: text(), licenseNum: text(), stationLicense: text() };
+  const receiptFields = { invId, licenseNum: text(), stationLicense: text() };
 
   post(
     "/Receipt/Save",
-    { summary: "Send the receipt by text message", refusals: [404] },
+    { summary: "Send the receipt by text message", refusals: [404, 429] },
     {
       ...receiptFields,
       mobileNum: { type: "string", pattern: "^[0-9]{10,15}$" },
@@ -147,10 +178,20 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
           "Text messages are not set up for this store: smsToken or smsNumber is missing",
         );
       }
+      await smsPerNumber.take(
+        request,
+        `sms-number:${store.id}:${b.mobileNum}`,
+        (wait) => `Too many text messages to ${b.mobileNum}: try again in ${wait} s`,
+      );
+      await smsPerStore.take(
+        request,
+        `sms-store:${store.id}`,
+        (wait) => `This store has sent too many text messages: try again in ${wait} s`,
+      );
       const latest = await relay.latestTransaction(store, b.stationLicense);
       const data = latest?.data as { InvId?: unknown } | undefined;
       const code = randomBytes(12).toString("base64url");
-      const link = `${publicOrigin(request)}/receipts/${code}`;
+      const link = `${origin(request)}/receipts/${code}`;
       const from = store.smsNumber;
       const { at } = await db.transaction(async (tx) => {
         const receipt = await saveReceipt(tx, store.id, {
@@ -251,7 +292,11 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
       CUSTOMER_MEMBERS.map(([member]) => [member, b[member]]),
     ) as CustomerRecord;
     const at = await saveCustomer(db, store.id, record);
-    if (!at) throw new Refusal(409, `Customer ${b.custId} already exists`);
+    if (!at) {
+      if (await findCustomer(db, store.id, b.custId))
+        throw new Refusal(409, `Customer ${b.custId} already exists`);
+      throw new Refusal(409, `Mobile number ${b.mobileNum} already belongs to another customer`);
+    }
     relay.notify(store.id, {
       kind: "customer",
       at: at.toISOString(),
@@ -264,19 +309,19 @@ export async function apiRoutes(app: FastifyInstance, { db, relay, apiToken }: A
 
   post(
     "/Signature/SaveCustomer",
-    { summary: "Store a new member's signature", refusals: [404] },
+    { summary: "Store a new member's signature", refusals: [404], bodyLimit: IMAGE_BODY_LIMIT },
     { custId: text(), custSignId: text(), signatureImage: image, licenseNum: text() },
     async (b) => {
       const store = await resolveStore(db, b, b.licenseNum);
       const bytes = png("signatureImage", b.signatureImage);
       if (!(await findCustomer(db, store.id, b.custId)))
         throw new Refusal(404, `There is no customer ${b.custId}`);
-      const at = await saveCustomerSignature(db, store.id, {
+      const { id, at } = await saveCustomerSignature(db, store.id, {
         custId: b.custId,
         custSignId: b.custSignId,
         png: bytes,
       });
-      const event = { custId: b.custId, custSignId: b.custSignId, image: b.signatureImage };
+      const event = { custId: b.custId, custSignId: b.custSignId, imageId: id, image: b.signatureImage };
       relay.notify(store.id, { kind: "customerSignature", at: at.toISOString(), ...event });
       return { saved: true };
     },

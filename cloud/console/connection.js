@@ -13,12 +13,36 @@ import { PosClient } from "../../posClient/posClient.ts";
  * @property {ConnectionBlock} block
  */
 
+// The POS key opens the POS socket and the POS's HTTP API. It is never in deployment.json (every
+// display of the store reads that): the cashier types it in, and this till may remember it.
+const POS_KEY_STORAGE = "pos-console-pos-key";
+
+/** The POS key this till remembers, or "". */
+export function rememberedPosKey() {
+  return localStorage.getItem(POS_KEY_STORAGE) ?? "";
+}
+
+/** @param {string} key @param {boolean} remember */
+export function rememberPosKey(key, remember) {
+  if (remember && key) localStorage.setItem(POS_KEY_STORAGE, key);
+  else localStorage.removeItem(POS_KEY_STORAGE);
+}
+
 /**
- * The credential that opens the POS socket and the station list: the one place that decides it.
- * @param {Record<string, unknown>} deployment
+ * A GET of the POS's HTTP API for the connection's store, with its POS key; throws with the store's reason.
+ * @param {StoreConnection} connection
+ * @param {string} path
  */
-export function posKeyOf(deployment) {
-  return typeof deployment.apiToken === "string" ? deployment.apiToken : "";
+async function posGet(connection, path) {
+  const response = await fetch(`/api/pos/v1/stores/${encodeURIComponent(connection.licenseNum)}/${path}`, {
+    headers: { Authorization: `Bearer ${connection.posKey}` },
+    cache: "no-store",
+  });
+  if (!response.ok) {
+    const reply = await response.json().catch(() => ({}));
+    throw new Error(reply.error ?? `status ${response.status}`);
+  }
+  return response;
 }
 
 /**
@@ -35,7 +59,7 @@ export async function deploymentConnection() {
     const value = /** @type {Record<string, unknown>} */ (profile)[key];
     return typeof value === "string" ? value : "";
   };
-  return { posKey: posKeyOf(deployment), licenseNum: text("licenseNum"), block: blockOf(text) };
+  return { posKey: rememberedPosKey(), licenseNum: text("licenseNum"), block: blockOf(text) };
 }
 
 /**
@@ -53,14 +77,18 @@ export function blockOf(text) {
  * @returns {Promise<{ storeName: string, stations: Array<{ letter: string, name: string }> }>}
  */
 export async function listStations(connection) {
-  const response = await fetch("/api/v1/Station/List", {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${connection.posKey}` },
-    body: JSON.stringify({ ...connection.block, licenseNum: connection.licenseNum }),
-  });
-  const reply = await response.json().catch(() => ({}));
-  if (!response.ok) throw new Error(reply.error ?? `status ${response.status}`);
-  return reply;
+  return (await posGet(connection, "stations")).json();
+}
+
+/**
+ * A signature image the feed names, as an object URL for an img (the caller revokes it).
+ * @param {StoreConnection} connection
+ * @param {"payment" | "customer"} kind
+ * @param {number} imageId
+ */
+export async function signatureImage(connection, kind, imageId) {
+  const blob = await (await posGet(connection, `images/${kind}/${imageId}`)).blob();
+  return URL.createObjectURL(blob);
 }
 
 /**

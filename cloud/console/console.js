@@ -6,7 +6,14 @@
 import { CONNECTION_KEYS } from "../../contract/connection.ts";
 /** @import { ReadyFrame, RelayMessage } from "../../posClient/posClient.ts" */
 import { Command, PosClient } from "../../posClient/posClient.ts";
-import { blockOf, deploymentConnection, listStations, openStation } from "./connection.js";
+import {
+  blockOf,
+  deploymentConnection,
+  listStations,
+  openStation,
+  rememberPosKey,
+  signatureImage,
+} from "./connection.js";
 /** @import { StoreConnection } from "./connection.js" */
 /** @import { SaleLine } from "./sale.js" */
 import { byId, element } from "./dom.js";
@@ -44,7 +51,9 @@ const page = {
 };
 
 const sale = new Sale();
-const feed = new Feed(byId("events", HTMLOListElement));
+const feed = new Feed(byId("events", HTMLOListElement), (kind, imageId) =>
+  connection ? signatureImage(connection, kind, imageId) : Promise.reject(new Error("not connected")),
+);
 /** @type {StoreConnection | null} */
 let connection = null;
 /** @type {PosClient | null} */
@@ -395,6 +404,7 @@ page.connectionForm.addEventListener("submit", (event) => {
   event.preventDefault();
   page.connection.open = false;
   connection = formConnection();
+  rememberPosKey(connection.posKey, field(page.connectionForm, "rememberKey").checked);
   connect();
 });
 
@@ -415,6 +425,12 @@ async function start() {
     return;
   }
   fillForm(connection);
+  if (!connection.posKey) {
+    page.connection.open = true;
+    field(page.connectionForm, "posKey").focus();
+    setStatus("Enter the station's POS key", "failed");
+    return;
+  }
   connect();
 }
 

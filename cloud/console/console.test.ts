@@ -4,6 +4,7 @@ import { CHROMIUM_ARGS, findChromium } from "../../tests/support/chromium.ts";
 import {
   display,
   PNG_BASE64,
+  POS_KEY,
   RelayClient,
   startTestCloud,
   type TestCloud,
@@ -24,6 +25,10 @@ beforeAll(async () => {
   screen = await display(cloud);
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.goto(`${cloud.url}pos/`);
+  // deployment.json names the store but not its POS key: the console asks for it, and remembers it.
+  await page.getByText("Enter the station's POS key").waitFor();
+  await page.getByLabel("POS key", { exact: true }).fill(POS_KEY);
+  await page.getByRole("button", { name: "Connect" }).click();
   await page.getByText("Connected to station A · 1 display").waitFor();
   // Every change goes out at once by default; these tests send by hand to see one message per action.
   await page.getByLabel("Send every change").uncheck();
@@ -200,4 +205,15 @@ it("follows the station picked", async () => {
   // The feed now holds B's receipts only; the store's signatures stay.
   await expect.poll(() => page.getByText("Print the receipt").count()).toBe(0);
   await page.locator("#events").getByText("Payment signature").waitFor();
+  // A signature of the recent activity is fetched with the POS key when it is shown.
+  const image = page.getByRole("img", { name: "Payment signature, Payment PAY-9 · sig-9" });
+  await image.waitFor();
+  await expect
+    .poll(() =>
+      image.evaluate((element) => {
+        const img = element as unknown as { src: string; naturalWidth: number };
+        return [img.src.slice(0, 5), img.naturalWidth];
+      }),
+    )
+    .toEqual(["blob:", 2]);
 });

@@ -29,14 +29,27 @@ export function describeEvent(e) {
   }
 }
 
+/**
+ * Fetches a signature image the feed names by id, as an object URL.
+ * @typedef {(kind: "payment" | "customer", imageId: number) => Promise<string>} ImageLoader
+ */
+
+/** @param {Element} item */
+function releaseImages(item) {
+  for (const img of item.querySelectorAll("img"))
+    if (img.src.startsWith("blob:")) URL.revokeObjectURL(img.src);
+}
+
 export class Feed {
-  /** @param {HTMLOListElement} list */
-  constructor(list) {
+  /** @param {HTMLOListElement} list @param {ImageLoader} loadImage */
+  constructor(list, loadImage) {
     this.list = list;
+    this.loadImage = loadImage;
   }
 
   /** The feed as the relay lists it on connecting. @param {readonly StoreEvent[]} newestFirst */
   reset(newestFirst) {
+    for (const item of this.list.children) releaseImages(item);
     this.list.replaceChildren();
     for (const event of [...newestFirst].reverse()) this.add(event);
   }
@@ -65,8 +78,23 @@ export class Feed {
       item.append(
         element("img", { src: `data:image/png;base64,${event.image}`, alt: `${title}, ${detail}` }),
       );
+    } else if ("imageId" in event && typeof event.imageId === "number") {
+      // The recent activity names its images; each is fetched when it is shown.
+      const kind = event.kind === "paymentSignature" ? "payment" : "customer";
+      this.loadImage(kind, event.imageId).then(
+        (src) => {
+          if (item.isConnected) item.append(element("img", { src, alt: `${title}, ${detail}` }));
+          else URL.revokeObjectURL(src);
+        },
+        (error) => item.append(element("div", { class: "when" }, `Image not loaded: ${error.message}`)),
+      );
     }
     this.list.prepend(item);
-    while (this.list.children.length > MAX_EVENTS) this.list.lastElementChild?.remove();
+    while (this.list.children.length > MAX_EVENTS) {
+      const last = this.list.lastElementChild;
+      if (!last) break;
+      releaseImages(last);
+      last.remove();
+    }
   }
 }

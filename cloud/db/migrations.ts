@@ -158,6 +158,33 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE station_transactions ALTER COLUMN message DROP NOT NULL
     `,
   },
+  {
+    version: 5,
+    name: "POS keys, sign-in failures, one customer per mobile number",
+    // Numbers stored twice before this version stay, marked; from now on a number belongs to one customer.
+    sql: `
+      CREATE TABLE pos_keys (
+        id SERIAL PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        station TEXT CHECK (station ~ '^[A-Z]$'),
+        key_hash TEXT NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE INDEX pos_keys_store ON pos_keys (store_id);
+      CREATE TABLE sign_in_failures (
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        emcard_no TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        locked_until TIMESTAMPTZ,
+        PRIMARY KEY (store_id, emcard_no)
+      );
+      ALTER TABLE customers ADD COLUMN mobile_duplicate BOOLEAN NOT NULL DEFAULT false;
+      UPDATE customers c SET mobile_duplicate = true WHERE EXISTS (
+        SELECT 1 FROM customers e WHERE e.store_id = c.store_id AND e.mobile_num = c.mobile_num AND e.id < c.id
+      );
+      CREATE UNIQUE INDEX customers_one_per_mobile ON customers (store_id, mobile_num) WHERE NOT mobile_duplicate;
+    `,
+  },
 ];
 
 // Any fixed number: it only has to be the same for every server that migrates this database.

@@ -7,6 +7,7 @@
 // PGlite is one session: while a transaction is open, queries from outside it wait for its end.
 import { parentPort, workerData } from "node:worker_threads";
 import { PGlite } from "@electric-sql/pglite";
+import { durablePglite } from "./durableFs.mjs";
 
 const { dir, schema } = workerData;
 
@@ -29,7 +30,8 @@ const describe = (error) => ({
 });
 
 async function main() {
-  const db = await PGlite.create(dir);
+  // In a folder, every commit is on disk before its query answers; in memory there is no disk to sync.
+  const db = dir ? await PGlite.create(durablePglite(dir)) : await PGlite.create();
   // One session, so the search path set once holds for every later query.
   if (schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}; SET search_path TO ${schema}`);
 

@@ -1,18 +1,18 @@
 // What the displays store: payment signatures, receipt choices (with the text-message outbox),
 // customers with their signatures, and the latest transaction of each station.
-import type { StoreEvent } from "../events.ts";
+import { IMAGE_KINDS, type ImageKind, type StoreEvent } from "../events.ts";
 import type { Queryable, SqlParam } from "./database.ts";
 
 export async function savePaymentSignature(
   db: Queryable,
   storeId: number,
   signature: { paymentId: string; custSignId: string; png: Uint8Array },
-): Promise<Date> {
-  const [row] = await db.query<{ created_at: Date }>(
-    "INSERT INTO payment_signatures (store_id, payment_id, cust_sign_id, png) VALUES ($1, $2, $3, $4) RETURNING created_at",
+): Promise<{ id: number; at: Date }> {
+  const [row] = await db.query<{ id: number; created_at: Date }>(
+    "INSERT INTO payment_signatures (store_id, payment_id, cust_sign_id, png) VALUES ($1, $2, $3, $4) RETURNING id, created_at",
     [storeId, signature.paymentId, signature.custSignId, signature.png],
   );
-  return row!.created_at;
+  return { id: row!.id, at: row!.created_at };
 }
 
 export interface ReceiptRecord {
@@ -148,7 +148,10 @@ export const CUSTOMER_MEMBERS = [
 
 export type CustomerRecord = Record<(typeof CUSTOMER_MEMBERS)[number][0], string>;
 
-/** Stores a customer; false when the store already has a customer under that number. */
+/**
+ * Stores a customer; null when the store already has a customer under that customer number or that
+ * mobile number.
+ */
 export async function saveCustomer(
   db: Queryable,
   storeId: number,
@@ -158,7 +161,7 @@ export async function saveCustomer(
   const placeholders = columns.map((_, i) => `$${i + 2}`);
   const rows = await db.query<{ created_at: Date }>(
     `INSERT INTO customers (store_id, ${columns.join(", ")}) VALUES ($1, ${placeholders.join(", ")})
-     ON CONFLICT (store_id, cust_id) DO NOTHING RETURNING created_at`,
+     ON CONFLICT DO NOTHING RETURNING created_at`,
     [storeId, ...CUSTOMER_MEMBERS.map(([member]) => customer[member])],
   );
   return rows[0]?.created_at ?? null;
@@ -191,12 +194,26 @@ export async function saveCustomerSignature(
   db: Queryable,
   storeId: number,
   signature: { custId: string; custSignId: string; png: Uint8Array },
-): Promise<Date> {
-  const [row] = await db.query<{ created_at: Date }>(
-    "INSERT INTO customer_signatures (store_id, cust_id, cust_sign_id, png) VALUES ($1, $2, $3, $4) RETURNING created_at",
+): Promise<{ id: number; at: Date }> {
+  const [row] = await db.query<{ id: number; created_at: Date }>(
+    "INSERT INTO customer_signatures (store_id, cust_id, cust_sign_id, png) VALUES ($1, $2, $3, $4) RETURNING id, created_at",
     [storeId, signature.custId, signature.custSignId, signature.png],
   );
-  return row!.created_at;
+  return { id: row!.id, at: row!.created_at };
+}
+
+/** One signature image of a store, for the POS that shows it. */
+export async function findSignatureImage(
+  db: Queryable,
+  storeId: number,
+  kind: ImageKind,
+  id: number,
+): Promise<Uint8Array | null> {
+  const [row] = await db.query<{ png: Uint8Array }>(
+    `SELECT png FROM ${IMAGE_KINDS[kind]} WHERE store_id = $1 AND id = $2`,
+    [storeId, id],
+  );
+  return row?.png ?? null;
 }
 
 /** A station's latest transaction as JSON text (null: cleared), with the version it was published under. */
@@ -244,21 +261,23 @@ export async function saveLatestTransactions(db: Queryable, writes: readonly Lat
   );
 }
 
-const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+/** How much recent activity a POS gets when it connects: events, and the bytes of their JSON. */
+export const ACTIVITY_LIMITS = { events: 20, bytes: 64 * 1024 };
 
 /**
- * The newest things the displays stored for a store, newest first: its signatures and members, and the
- * receipt choices of one station.
+ * The newest things the displays stored for a store, newest first: its signatures (named by image id,
+ * not carried) and members, and the receipt choices of one station; as many as fit the limits.
  */
 export async function recentActivity(
   db: Queryable,
   storeId: number,
   station: string,
-  limit = 20,
+  limits = ACTIVITY_LIMITS,
 ): Promise<StoreEvent[]> {
+  const limit = limits.events;
   const [payments, receipts, customers, customerSignatures] = await Promise.all([
-    db.query<{ payment_id: string; cust_sign_id: string; png: Uint8Array; created_at: Date }>(
-      "SELECT payment_id, cust_sign_id, png, created_at FROM payment_signatures WHERE store_id = $1 ORDER BY id DESC LIMIT $2",
+    db.query<{ id: number; payment_id: string; cust_sign_id: string; created_at: Date }>(
+      "SELECT id, payment_id, cust_sign_id, created_at FROM payment_signatures WHERE store_id = $1 ORDER BY id DESC LIMIT $2",
       [storeId, limit],
     ),
     db.query<{
@@ -277,8 +296,8 @@ export async function recentActivity(
       "SELECT cust_id, cust_name, mobile_num, created_at FROM customers WHERE store_id = $1 ORDER BY id DESC LIMIT $2",
       [storeId, limit],
     ),
-    db.query<{ cust_id: string; cust_sign_id: string; png: Uint8Array; created_at: Date }>(
-      "SELECT cust_id, cust_sign_id, png, created_at FROM customer_signatures WHERE store_id = $1 ORDER BY id DESC LIMIT $2",
+    db.query<{ id: number; cust_id: string; cust_sign_id: string; created_at: Date }>(
+      "SELECT id, cust_id, cust_sign_id, created_at FROM customer_signatures WHERE store_id = $1 ORDER BY id DESC LIMIT $2",
       [storeId, limit],
     ),
   ]);
@@ -289,7 +308,7 @@ export async function recentActivity(
         at: r.created_at.toISOString(),
         paymentId: r.payment_id,
         custSignId: r.cust_sign_id,
-        image: base64(r.png),
+        imageId: r.id,
       }),
     ),
     ...receipts.map((r): StoreEvent => {
@@ -324,9 +343,18 @@ export async function recentActivity(
         at: r.created_at.toISOString(),
         custId: r.cust_id,
         custSignId: r.cust_sign_id,
-        image: base64(r.png),
+        imageId: r.id,
       }),
     ),
   ];
-  return events.sort((a, b) => b.at.localeCompare(a.at)).slice(0, limit);
+  const newest = events.sort((a, b) => b.at.localeCompare(a.at)).slice(0, limit);
+  // As a JSON array: two brackets, and a comma between two events.
+  let bytes = 1;
+  const fitting: StoreEvent[] = [];
+  for (const event of newest) {
+    bytes += Buffer.byteLength(JSON.stringify(event)) + 1;
+    if (bytes > limits.bytes) break;
+    fitting.push(event);
+  }
+  return fitting;
 }

@@ -1,5 +1,5 @@
 // Stores and what belongs to a store's set-up: its stations, employees and logos.
-import { hashSecret, verifySecret } from "../secrets.ts";
+import { hashSecret, verifyNothing, verifySecret } from "../secrets.ts";
 import type { Queryable } from "./database.ts";
 
 export interface ConnectionBlock {
@@ -57,7 +57,8 @@ export async function findStoreByConnection(db: Queryable, block: ConnectionBloc
     "SELECT * FROM stores WHERE server_ip = $1 AND server_database = $2 AND server_uid = $3",
     [block.serverIP, block.serverDatabase, block.serverUID],
   );
-  if (!row || !(await verifySecret(block.serverPW, row.server_pw_hash))) return null;
+  if (!row) return verifyNothing(block.serverPW).then(() => null);
+  if (!(await verifySecret(block.serverPW, row.server_pw_hash))) return null;
   return toStore(row);
 }
 
@@ -166,8 +167,102 @@ export async function authenticateEmployee(
     em_level: string;
     pass_key_hash: string;
   }>("SELECT * FROM employees WHERE store_id = $1 AND emcard_no = $2", [storeId, emcardNO]);
-  if (!row || !(await verifySecret(passKey, row.pass_key_hash))) return null;
+  if (!row) return verifyNothing(passKey).then(() => null);
+  if (!(await verifySecret(passKey, row.pass_key_hash))) return null;
   return { id: row.id, emcardNO: row.emcard_no, emName: row.em_name, emLevel: row.em_level };
+}
+
+/**
+ * Gives a store (or one station of it) a new POS key, which replaces the keys it had for the same
+ * stations. Only the hash is kept: the key itself is shown once, by whoever called this.
+ */
+export async function setPosKey(
+  db: Queryable,
+  storeId: number,
+  station: string | null,
+  key: string,
+): Promise<void> {
+  const hash = await hashSecret(key);
+  await db.query("DELETE FROM pos_keys WHERE store_id = $1 AND station IS NOT DISTINCT FROM $2", [
+    storeId,
+    station,
+  ]);
+  await db.query("INSERT INTO pos_keys (store_id, station, key_hash) VALUES ($1, $2, $3)", [
+    storeId,
+    station,
+    hash,
+  ]);
+}
+
+/**
+ * Whether `key` is a POS key of the store for the station: the station's own or the store's. With no
+ * station, any POS key of the store will do (for what belongs to the whole store).
+ */
+export async function posKeyOpens(
+  db: Queryable,
+  storeId: number,
+  station: string | null,
+  key: string,
+): Promise<boolean> {
+  const rows = await db.query<{ key_hash: string }>(
+    `SELECT key_hash FROM pos_keys WHERE store_id = $1 AND ($2::text IS NULL OR station IS NULL OR station = $2)
+     ORDER BY id`,
+    [storeId, station],
+  );
+  if (rows.length === 0) return verifyNothing(key);
+  for (const row of rows) if (await verifySecret(key, row.key_hash)) return true;
+  return false;
+}
+
+/** Failed sign-ins of one user in a row, and until when the next attempt must wait. */
+export interface SignInLock {
+  failures: number;
+  lockedUntil: Date | null;
+}
+
+export async function signInLock(db: Queryable, storeId: number, emcardNO: string): Promise<SignInLock> {
+  const [row] = await db.query<{ failures: number; locked_until: Date | null }>(
+    "SELECT failures, locked_until FROM sign_in_failures WHERE store_id = $1 AND emcard_no = $2",
+    [storeId, emcardNO],
+  );
+  return { failures: row?.failures ?? 0, lockedUntil: row?.locked_until ?? null };
+}
+
+/** Counts one more failed sign-in, at once even when attempts run side by side; the new count. */
+export async function addSignInFailure(db: Queryable, storeId: number, emcardNO: string): Promise<number> {
+  const [row] = await db.query<{ failures: number }>(
+    `INSERT INTO sign_in_failures (store_id, emcard_no, failures) VALUES ($1, $2, 1)
+     ON CONFLICT (store_id, emcard_no) DO UPDATE SET failures = sign_in_failures.failures + 1
+     RETURNING failures`,
+    [storeId, emcardNO],
+  );
+  return row!.failures;
+}
+
+export async function lockSignIn(
+  db: Queryable,
+  storeId: number,
+  emcardNO: string,
+  until: Date,
+): Promise<void> {
+  await db.query("UPDATE sign_in_failures SET locked_until = $3 WHERE store_id = $1 AND emcard_no = $2", [
+    storeId,
+    emcardNO,
+    until,
+  ]);
+}
+
+/** Forgets the failed sign-ins of one user (a good sign-in, or an operator lifting the lock); how many were lifted. */
+export async function clearSignInFailures(
+  db: Queryable,
+  storeId: number,
+  emcardNO?: string,
+): Promise<number> {
+  const rows = await db.query(
+    "DELETE FROM sign_in_failures WHERE store_id = $1 AND ($2::text IS NULL OR emcard_no = $2) RETURNING 1",
+    [storeId, emcardNO ?? null],
+  );
+  return rows.length;
 }
 
 export async function saveLogo(

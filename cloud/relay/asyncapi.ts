@@ -159,20 +159,25 @@ const paymentSignature: StoreEvent = {
   at: "2026-03-05T14:30:05.042Z",
   paymentId: "PAY-1",
   custSignId: "20260305143005042img2.jpg",
-  image: "iVBORw0KGgo…",
+  imageId: 41,
 };
 
 const events: Record<StoreEvent["kind"], { description: string; example: StoreEvent; schema: Schema }> = {
   paymentSignature: {
-    description: "A payment signature was stored (image: Base64 PNG)",
+    description:
+      "A payment signature was stored. The live event carries the image (Base64 PNG); the recent activity of the ready frame names it by imageId only, for GET /api/pos/v1/stores/{licenseNum}/images/payment/{imageId} with the POS key",
     example: paymentSignature,
-    schema: object({
-      kind: { const: "paymentSignature" },
-      at: text(),
-      paymentId: text(),
-      custSignId: text(),
-      image: text(),
-    }),
+    schema: object(
+      {
+        kind: { const: "paymentSignature" },
+        at: text(),
+        paymentId: text(),
+        custSignId: text(),
+        imageId: { type: "integer" },
+        image: text(),
+      },
+      ["kind", "at", "paymentId", "custSignId", "imageId"],
+    ),
   },
   receiptSms: {
     description: "A receipt by text message was queued, at this station",
@@ -223,27 +228,33 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
     }),
   },
   customerSignature: {
-    description: "A new member's signature was stored (image: Base64 PNG)",
+    description:
+      "A new member's signature was stored; its image as with paymentSignature, at .../images/customer/{imageId}",
     example: {
       kind: "customerSignature",
       at: "2026-03-05T14:32:05.000Z",
       custId: "100002",
       custSignId: "20260305143205000img1.jpg",
+      imageId: 12,
       image: "iVBORw0KGgo…",
     },
-    schema: object({
-      kind: { const: "customerSignature" },
-      at: text(),
-      custId: text(),
-      custSignId: text(),
-      image: text(),
-    }),
+    schema: object(
+      {
+        kind: { const: "customerSignature" },
+        at: text(),
+        custId: text(),
+        custSignId: text(),
+        imageId: { type: "integer" },
+        image: text(),
+      },
+      ["kind", "at", "custId", "custSignId", "imageId"],
+    ),
   },
 };
 
 const hello: PosFrame = {
   type: "hello",
-  apiToken: "the store cloud's API token",
+  posKey: "the store's (or the station's) POS key",
   ...example,
   stationLicense: "A",
 };
@@ -323,10 +334,10 @@ export const DISPLAY_MESSAGES = {
 export const POS_MESSAGES: Record<string, Message> = {
   hello: message(
     "hello",
-    "The POS's first frame: its credential, the store's connection block and its station.",
+    "The POS's first frame: its POS key, the store's connection block and its station. The display token opens no POS socket (4401).",
     object({
       type: { const: "hello" },
-      apiToken: text(),
+      posKey: text(),
       licenseNum: text(),
       ...connectionBlock,
       stationLicense: text(),

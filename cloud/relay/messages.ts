@@ -9,6 +9,7 @@ import {
   type Subscription,
 } from "../../contract/relay.ts";
 import type { ConnectionBlock } from "../db/stores.ts";
+import { INV_ID_RULE, isInvId, unstorableText } from "../texts.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -58,7 +59,15 @@ export function decodeSubscription(text: string): Decoded<Subscription> {
 }
 
 export type PosFrame =
-  | { type: "hello"; apiToken: string; licenseNum: string; stationLicense: string; block: ConnectionBlock }
+  | {
+      type: "hello";
+      /** The display token in a hello: the relay refuses it, a POS proves itself with its POS key. */
+      displayToken: boolean;
+      posKey: string;
+      licenseNum: string;
+      stationLicense: string;
+      block: ConnectionBlock;
+    }
   | { type: "publish"; message: JsonObject; ref: unknown }
   | { type: "ping" };
 
@@ -68,14 +77,18 @@ export function decodePosFrame(text: string): Decoded<PosFrame> {
   const frame = parsed.value;
   switch (frame.type) {
     case "hello": {
-      const missing = HELLO_KEYS.filter((key) => typeof frame[key] !== "string");
+      // A hello with the display token is refused for that, whatever else it lacks.
+      const displayToken = frame.apiToken !== undefined;
+      const required = displayToken ? HELLO_KEYS.filter((key) => key !== "posKey") : HELLO_KEYS;
+      const missing = required.filter((key) => typeof frame[key] !== "string");
       if (missing.length > 0) return { ok: false, error: `hello needs text ${missing.join(", ")}` };
       const text = (key: string) => frame[key] as string;
       return {
         ok: true,
         value: {
           type: "hello",
-          apiToken: text("apiToken"),
+          displayToken,
+          posKey: typeof frame.posKey === "string" ? frame.posKey : "",
           licenseNum: text("licenseNum"),
           stationLicense: text("stationLicense"),
           block: {
@@ -92,7 +105,10 @@ export function decodePosFrame(text: string): Decoded<PosFrame> {
       if (typeof message !== "object" || message === null || Array.isArray(message)) {
         return { ok: false, error: "publish needs a message object" };
       }
-      const problem = checkRelayMessage(message as JsonObject);
+      const unstorable = unstorableText(message);
+      const problem = unstorable
+        ? `message.${unstorable} contains a NUL character, which cannot be stored`
+        : checkRelayMessage(message as JsonObject);
       if (problem) return { ok: false, error: problem, ref: frame.ref ?? null };
       return { ok: true, value: { type: "publish", message: message as JsonObject, ref: frame.ref ?? null } };
     }
@@ -166,9 +182,14 @@ export function checkRelayMessage(message: JsonObject): string | null {
     const missing = keys.filter((key) => typeof message[key] !== "string");
     return missing.length > 0 ? `"${message.message}" needs text ${missing.join(", ")}` : null;
   };
-  if (message.message === Command.loadSignaturePage) return needsText(["invId", "paymentId"]);
+  // The display sends the invoice id back, and a text message quotes it; empty, it is refused there.
+  const badInvId = () =>
+    message.invId !== "" && !isInvId(message.invId as string)
+      ? `invId must be empty or ${INV_ID_RULE}`
+      : null;
+  if (message.message === Command.loadSignaturePage) return needsText(["invId", "paymentId"]) ?? badInvId();
   if (message.message === Command.loadReceiptInputPage) {
-    const missing = needsText(["invId", "licenseNum", "stationLicense"]);
+    const missing = needsText(["invId", "licenseNum", "stationLicense"]) ?? badInvId();
     if (missing) return missing;
     if (
       message.mobileNum !== undefined &&

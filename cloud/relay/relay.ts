@@ -10,11 +10,10 @@ import { Command, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH } from "../../contract
 import { Refusal, requireStation, resolveStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import { findLatestTransaction, recentActivity } from "../db/records.ts";
-import type { Store } from "../db/stores.ts";
+import { posKeyOpens, type Store } from "../db/stores.ts";
 import { eventStation, type StoreEvent } from "../events.ts";
 import { type Hub, type Latest, LocalHub, type StationFrame } from "../scale/hub.ts";
 import { LatestWriter } from "../scale/latestWriter.ts";
-import { tokensEqual } from "../secrets.ts";
 import { DisplayOutbox } from "./displayOutbox.ts";
 import {
   decodePosFrame,
@@ -64,13 +63,36 @@ class StationChannel {
   ) {}
 }
 
+/** How fast one POS connection may publish: a steady rate, and a burst above it. */
+export interface PublishRate {
+  perSecond: number;
+  burst: number;
+}
+
+export const PUBLISH_RATE: PublishRate = { perSecond: 20, burst: 50 };
+
+/** A token bucket: one publish takes a token; tokens come back at the steady rate, up to the burst. */
+function publishBudget(rate: PublishRate): () => boolean {
+  let tokens = rate.burst;
+  let at = performance.now();
+  return () => {
+    const now = performance.now();
+    tokens = Math.min(rate.burst, tokens + ((now - at) / 1000) * rate.perSecond);
+    at = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
 const newer = (a: Latest | null | undefined, b: Latest | null | undefined) =>
   (a?.version ?? -1) > (b?.version ?? -1);
 
 export interface RelayOptions {
   db: Database;
-  apiToken: string;
   log: (line: string) => void;
+  /** Default PUBLISH_RATE. */
+  publishRate?: PublishRate;
   /** What crosses processes; default: this process alone. */
   hub?: Hub;
   /** How long a new connection may take to send its subscription (display) or hello (POS). Default 10 s. */
@@ -89,7 +111,7 @@ export const DISPLAY_HEARTBEAT_MS = 15_000;
 
 export class Relay {
   readonly #db: Database;
-  readonly #apiToken: string;
+  readonly #publishRate: PublishRate;
   readonly #log: (line: string) => void;
   readonly #hub: Hub;
   readonly #writer: LatestWriter;
@@ -109,7 +131,7 @@ export class Relay {
 
   constructor(options: RelayOptions) {
     this.#db = options.db;
-    this.#apiToken = options.apiToken;
+    this.#publishRate = options.publishRate ?? PUBLISH_RATE;
     this.#log = options.log;
     this.#hub = options.hub ?? new LocalHub();
     this.#writer = new LatestWriter(options.db, options.log);
@@ -407,6 +429,8 @@ export class Relay {
   #acceptPos(ws: WebSocket): void {
     let channel: StationChannel | null = null;
     const reply = (frame: object) => ws.send(JSON.stringify(frame));
+    // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
+    const mayPublish = publishBudget(this.#publishRate);
     this.#serially(ws, async (data, isBinary) => {
       const receivedAt = Date.now();
       const decoded = isBinary
@@ -423,8 +447,12 @@ export class Relay {
           return;
         }
         const hello = decoded.value;
-        if (!tokensEqual(hello.apiToken, this.#apiToken)) {
-          ws.close(CLOSE.refused, "Wrong API token");
+        // The display token is served to every browser on the store network: it opens no POS socket.
+        if (hello.displayToken) {
+          ws.close(
+            CLOSE.refused,
+            "The display token does not open the POS socket: say hello with the posKey",
+          );
           return;
         }
         const checked = await this.#check(async () => {
@@ -436,6 +464,13 @@ export class Relay {
           ws.close(
             checked.code === CLOSE.refused ? CLOSE.forbidden : checked.code,
             closeReason(checked.reason),
+          );
+          return;
+        }
+        if (!(await posKeyOpens(this.#db, checked.value.id, hello.stationLicense, hello.posKey))) {
+          ws.close(
+            CLOSE.refused,
+            closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),
           );
           return;
         }
@@ -484,7 +519,13 @@ export class Relay {
       const frame = decoded.value;
       if (frame.type === "ping") reply({ type: "pong" });
       else if (frame.type === "hello") reply({ type: "error", error: "Already connected to a station" });
-      else {
+      else if (!mayPublish()) {
+        reply({
+          type: "error",
+          error: `Too many publishes: at most ${this.#publishRate.perSecond} a second; this one was not sent`,
+          ref: frame.ref,
+        });
+      } else {
         const problem = this.#wrongStation(channel, frame.message);
         if (problem) reply({ type: "error", error: problem, ref: frame.ref });
         else

@@ -17,7 +17,10 @@ let cloud: TestCloud;
 
 beforeAll(async () => {
   storage = await testStorage({ name: "embedded PGlite" });
-  cloud = await startTestCloud(storage, { relay: { slowDisplayBytes: 64 * 1024 } });
+  // The test's till publishes as fast as it can: no publish limit gets in its way.
+  cloud = await startTestCloud(storage, {
+    relay: { slowDisplayBytes: 64 * 1024, publishRate: { perSecond: 1e6, burst: 1e6 } },
+  });
 });
 
 afterAll(async () => {

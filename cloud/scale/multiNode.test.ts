@@ -13,6 +13,7 @@ import {
 import {
   customerRecord,
   display,
+  POS_KEY,
   pos,
   RelayClient,
   type RelayTarget,
@@ -65,7 +66,7 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
   const start = async () => {
     const started = await startCloudProcess(
       ["--database-url", databaseUrl!, "--database-schema", schema, "--redis-url", redis.url],
-      { API_TOKEN: TOKEN },
+      { API_TOKEN: TOKEN, DEMO_POS_KEY: POS_KEY },
     );
     return Object.assign(started, { profile: PROFILE, block: BLOCK });
   };

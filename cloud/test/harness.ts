@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
 import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
-import { addStation, createStore } from "../db/stores.ts";
+import { addStation, createStore, setPosKey } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
 export interface Backend {
@@ -25,6 +25,8 @@ export const BACKENDS: Backend[] = [
 ];
 
 export const TOKEN = "TESTTOKEN1";
+/** The demo store's POS key in a test cloud. */
+export const POS_KEY = "TEST-POS-KEY-7Q2M";
 
 /** Where one test cloud keeps its data, so that a second cloud can start on the same data. */
 export interface TestStorage {
@@ -80,6 +82,7 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
     log: (line) => logs.push(line),
     ...storage.options,
     ...options,
+    demo: { posKey: POS_KEY, ...options.demo },
   });
   const profile = cloud.demo?.storeProfile;
   if (!profile) throw new Error("the test cloud has no demo store");
@@ -106,6 +109,24 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
       } catch {}
       return { status: response.status, contentType: response.headers.get("content-type"), text, json };
     },
+  };
+}
+
+/** A signature image as the POS fetches it, with the demo store's POS key (or `key`). */
+export async function posImage(
+  cloud: Cloud,
+  kind: string,
+  imageId: number | string,
+  key: string | null = POS_KEY,
+  licenseNum = "100001",
+): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+  const response = await fetch(`${cloud.url}api/pos/v1/stores/${licenseNum}/images/${kind}/${imageId}`, {
+    headers: key === null ? {} : { Authorization: `Bearer ${key}` },
+  });
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    bytes: new Uint8Array(await response.arrayBuffer()),
   };
 }
 
@@ -217,7 +238,7 @@ export async function display(
 export function hello(cloud: RelayTarget, stationLicense = "A", overrides: Record<string, string> = {}) {
   return {
     type: "hello",
-    apiToken: TOKEN,
+    posKey: POS_KEY,
     licenseNum: cloud.profile.licenseNum,
     ...cloud.block,
     stationLicense,
@@ -238,7 +259,7 @@ export async function pos(
   return Object.assign(client, { ready });
 }
 
-/** Another store beside the demo store, with station "A" and no text-message settings. */
+/** Another store beside the demo store, with station "A", a POS key and no text-message settings. */
 export async function addStore(cloud: TestCloud, name: string, licenseNum: string) {
   const block = {
     serverIP: `10.0.0.${licenseNum.slice(-1)}`,
@@ -248,7 +269,9 @@ export async function addStore(cloud: TestCloud, name: string, licenseNum: strin
   };
   const store = await createStore(cloud.db, { name, licenseNum, licenseCode: name.toUpperCase(), ...block });
   await addStation(cloud.db, store.id, { letter: "A", name: "Till" });
-  return { licenseNum, licenseCode: store.licenseCode, block };
+  const posKey = `${POS_KEY}-${licenseNum}`;
+  await setPosKey(cloud.db, store.id, null, posKey);
+  return { licenseNum, licenseCode: store.licenseCode, block, posKey };
 }
 
 /** A small real PNG, as Base64. */

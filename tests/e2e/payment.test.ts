@@ -1,7 +1,13 @@
 // Payment completion from the station's commands: the customer's signature and the receipt choices.
 import { expect, test } from "vitest";
 import { listOutbox } from "../../cloud/db/records.ts";
-import { addEmployee, addStation, createStore, findStoreByLicense } from "../../cloud/db/stores.ts";
+import {
+  addEmployee,
+  addStation,
+  createStore,
+  findStoreByLicense,
+  setPosKey,
+} from "../../cloud/db/stores.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
 import {
   drawSignature,
@@ -149,6 +155,8 @@ async function storeWithoutSms(): Promise<StoreProfile> {
   const { db } = system.cloud;
   const store = await createStore(db, { name: "Corner Shop", ...profile });
   await addStation(db, store.id, { letter: "A", name: "Till" });
+  // The test's POS stations say hello with the one POS key.
+  await setPosKey(db, store.id, null, SECRETS.posKey);
   await addEmployee(db, store.id, {
     emcardNO: "2001",
     passKey: SECRETS.signInPassword,

@@ -16,6 +16,7 @@ import { PosStation } from "./posStation.ts";
 /** The configuration's secrets, distinctive enough that any leak of one is found by its text. */
 export const SECRETS = {
   apiToken: "e2eApiToken-Q7rM2xK9vB",
+  posKey: "e2e-pos-key-Z4kP8sD2wQ",
   signInPassword: "e2e-sign-in-5hT3pZ",
   dbPassword: "e2e-store-db-Wn8L4cJ",
 };
@@ -85,7 +86,12 @@ export function setUpSystem(systemOptions: SystemOptions = {}): System {
       port,
       dataDir,
       apiToken: SECRETS.apiToken,
-      demo: { userId: DEMO_USER_ID, password: SECRETS.signInPassword, dbPassword: SECRETS.dbPassword },
+      demo: {
+        userId: DEMO_USER_ID,
+        password: SECRETS.signInPassword,
+        dbPassword: SECRETS.dbPassword,
+        posKey: SECRETS.posKey,
+      },
       log: (line) => cloudLog.push(line),
       ...systemOptions.cloud,
     };
@@ -107,6 +113,12 @@ export function setUpSystem(systemOptions: SystemOptions = {}): System {
   const device = async (url: string, options: DeviceOptions = {}): Promise<Device> => {
     const context = await browser.newContext({ viewport: VIEWPORT });
     context.setDefaultTimeout(LOCATOR_TIMEOUT_MS);
+    // Whatever the Content-Security-Policy blocks is reported, and fails the test.
+    await context.addInitScript(() =>
+      document.addEventListener("securitypolicyviolation", (e) =>
+        console.error(`csp-violation: ${e.violatedDirective} blocked ${e.blockedURI || "inline"}`),
+      ),
+    );
     if (options.clock) await context.clock.install();
     const { storeProfile } = options;
     if (storeProfile) {
@@ -142,6 +154,7 @@ export function setUpSystem(systemOptions: SystemOptions = {}): System {
       ...testDevices.flatMap(({ console }) => secretLeaks("browser console", console, secrets)),
       ...secretLeaks("cloud log", log, secrets),
       ...testDevices.flatMap(({ console }) => pageErrors(console)),
+      ...testDevices.flatMap(({ console }) => console.filter((line) => line.startsWith("csp-violation: "))),
     ];
     if (problems.length > 0) throw new Error(`The test left these behind:\n${problems.join("\n")}`);
   });
@@ -170,13 +183,17 @@ export function setUpSystem(systemOptions: SystemOptions = {}): System {
       await signIn(shown.page, options.userId ?? DEMO_USER_ID, SECRETS.signInPassword);
       return shown;
     },
-    posConsole() {
-      return device(`${running().url}pos/`);
+    async posConsole() {
+      const shown = await device(`${running().url}pos/`);
+      // The console asks for the station's POS key, which deployment.json does not carry.
+      await shown.page.getByLabel("POS key", { exact: true }).fill(SECRETS.posKey);
+      await shown.page.getByRole("button", { name: "Connect" }).click();
+      return shown;
     },
     async pos(stationLicense = "A", store = profile()) {
       const { serverIP, serverDatabase, serverUID, serverPW, licenseNum } = store;
       const station = await PosStation.connect(running().url, {
-        posKey: SECRETS.apiToken,
+        posKey: SECRETS.posKey,
         licenseNum,
         serverIP,
         serverDatabase,
