@@ -21,7 +21,7 @@ interface Machine {
   env?: Record<string, string>;
 }
 
-const EVERYTHING = ["chromium", "fonts-noto-cjk", "postgresql", "redis-server"];
+const EVERYTHING = ["chromium", "fonts-noto-cjk", "postgresql", "redis-server", "strace"];
 
 /**
  * A Debian machine in a few facts, changed by the commands the set-up runs on it as the real ones would
@@ -41,6 +41,7 @@ function machine(facts: Machine) {
     chromium: "chromium",
     "fc-list": "fonts-noto-cjk",
     "redis-server": "redis-server",
+    strace: "strace",
     pg_lsclusters: "postgresql",
     pg_isready: "postgresql",
   };
@@ -125,14 +126,14 @@ describe("the set-up of npm test", () => {
       {
         ran: [
           `${APT} update -qq`,
-          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server`,
+          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server strace`,
         ],
         url: URL_5432,
       },
     ],
     [
       "installs through sudo when it needs no password",
-      { root: false, sudo: true, packages: ["postgresql", "fonts-noto-cjk", "redis-server"] },
+      { root: false, sudo: true, packages: ["postgresql", "fonts-noto-cjk", "redis-server", "strace"] },
       TEST_NEEDS,
       {
         ran: [`sudo -n ${APT} update -qq`, `sudo -n ${APT} install -y -qq --no-install-recommends chromium`],
@@ -152,7 +153,7 @@ describe("the set-up of npm test", () => {
       {
         ran: [
           `${APT} update -qq`,
-          `${APT} install -y -qq --no-install-recommends fonts-noto-cjk redis-server`,
+          `${APT} install -y -qq --no-install-recommends fonts-noto-cjk redis-server strace`,
         ],
         url: "postgres://u:p@db/x",
       },
@@ -170,7 +171,7 @@ describe("the set-up of npm test", () => {
       {
         ran: [
           `${APT} update -qq`,
-          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk postgresql redis-server`,
+          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk postgresql redis-server strace`,
           "pg_ctlcluster 15 main start",
           `runuser -u postgres -- psql -p 5432 -v ON_ERROR_STOP=1 -qtA -c CREATE ROLE "display_test" LOGIN PASSWORD 'display_test'`,
           `runuser -u postgres -- psql -p 5432 -v ON_ERROR_STOP=1 -qtA -c CREATE DATABASE "display_test" OWNER "display_test"`,
@@ -211,11 +212,11 @@ describe("the set-up of npm test", () => {
     [
       "a user who may not install: the one command to run",
       { root: false, packages: ["postgresql"] },
-      "The tests need chromium, fonts-noto-cjk, redis-server. Install them with:\n  sudo apt-get install -y chromium fonts-noto-cjk redis-server",
+      "The tests need chromium, fonts-noto-cjk, redis-server, strace. Install them with:\n  sudo apt-get install -y chromium fonts-noto-cjk redis-server strace",
     ],
     [
       "a machine without apt-get",
-      { apt: false, packages: ["postgresql", "fonts-noto-cjk", "redis-server"] },
+      { apt: false, packages: ["postgresql", "fonts-noto-cjk", "redis-server", "strace"] },
       "The tests need chromium, and this machine has no apt-get: install them with its package manager, or set SKIP_SYSTEM_SETUP=1",
     ],
     ["an install that fails", { aptFails: true, packages: [] }, /apt-get install -y .* failed \(see above\)/],
@@ -258,11 +259,11 @@ describe("the set-up on this machine, as it only tells what it would do", () => 
     const { status, output } = await dryRun(["apt-get"]);
     if (root) {
       expect(output).toContain(
-        `would run: ${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server`,
+        `would run: ${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server strace`,
       );
       expect(status).toBe(0);
     } else {
-      expect(output).toContain("sudo apt-get install -y chromium fonts-noto-cjk redis-server");
+      expect(output).toContain("sudo apt-get install -y chromium fonts-noto-cjk redis-server strace");
       expect(status).toBe(1);
     }
   });

@@ -9,16 +9,18 @@ import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { CHROMIUM_NAMES } from "../tests/support/chromium.ts";
 
-export type Need = "chromium" | "cjk-font" | "postgresql" | "redis";
+export type Need = "chromium" | "cjk-font" | "postgresql" | "redis" | "strace";
 
 const PACKAGES: Record<Need, string> = {
   chromium: "chromium",
   "cjk-font": "fonts-noto-cjk",
   postgresql: "postgresql",
   redis: "redis-server",
+  // The durability test watches the embedded database's syncs with it.
+  strace: "strace",
 };
 
-export const TEST_NEEDS: Need[] = ["chromium", "cjk-font", "postgresql", "redis"];
+export const TEST_NEEDS: Need[] = ["chromium", "cjk-font", "postgresql", "redis", "strace"];
 export const SCREENSHOT_NEEDS: Need[] = ["chromium", "cjk-font"];
 
 /** What the set-up sees of the machine and how it changes it; tests pass a machine of their own. */
@@ -89,6 +91,8 @@ function present(need: Need, host: Host): boolean {
       return host.postgresVersions().length > 0 && host.onPath("pg_lsclusters");
     case "redis":
       return host.onPath("redis-server");
+    case "strace":
+      return host.onPath("strace");
   }
 }
 
