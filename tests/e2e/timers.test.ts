@@ -5,7 +5,9 @@ import { eventually, setUp, shownLines, signIn, storeLogo } from "./support/disp
 import { sale } from "./support/posStation.ts";
 import { DEMO_USER_ID, SECRETS, setUpSystem } from "./support/system.ts";
 
-const system = setUpSystem();
+// The stopped clock jumps half an hour at a time while real heartbeats come every few seconds of real
+// time: the display would take the jump for a silent link. Heartbeats hours apart keep the link alive.
+const system = setUpSystem({ cloud: { relay: { displayHeartbeatMs: 2 * 60 * 60 * 1000 } } });
 
 const START_LIMIT_MS = 5000;
 const KEEP_ALIVE_MS = 30 * 60 * 1000;
