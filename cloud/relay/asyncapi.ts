@@ -12,6 +12,7 @@ import {
   type StoreEvent,
   type Subscription,
 } from "../../contract/relay.ts";
+import { CLOSE } from "./relay.ts";
 
 type Schema = Record<string, unknown>;
 
@@ -400,16 +401,23 @@ export const POS_MESSAGES: Record<string, Message> = {
 const DISPLAY_SENDS = ["subscription", "keepAlive"];
 const POS_SENDS = ["hello", "publish", "ping"];
 
+// Keyed by the relay's own close codes, so a code added there must be described here.
+const CLOSE_MEANINGS: Record<keyof typeof CLOSE, string> = {
+  badFrame: "the first frame is malformed (not JSON, not an object, a key missing or not a text)",
+  refused:
+    "refused: store, password, account number or POS key wrong (the display token opens no POS socket)",
+  forbidden: "the connection block matches no store (POS socket)",
+  unknownStation: "the store has no such station",
+  noFirstFrame: "no subscription (or hello) within 10 s of opening",
+  restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
+};
+
 const CLOSE_CODES = `
 | code | meaning |
 |---|---|
-| 4400 | the first frame is malformed (not JSON, not an object, a key missing or not a text) |
-| 4401 | refused: store, password, account number or credential wrong |
-| 4403 | the connection block matches no store (POS socket) |
-| 4404 | the store has no such station |
-| 4408 | no subscription (or hello) within 10 s of opening |
-| 1001 | the relay is shutting down: reconnect |
-| 1012 | this node is restarting: reconnect (another node takes the socket) |
+${Object.entries(CLOSE_MEANINGS)
+  .map(([name, meaning]) => `| ${CLOSE[name as keyof typeof CLOSE]} | ${meaning} |`)
+  .join("\n")}
 
 The close reason says what was wrong. The relay also pings every socket at the WebSocket level every 30 s
 (browsers answer by themselves) and drops one that missed the last ping.`;
