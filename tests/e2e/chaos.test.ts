@@ -16,6 +16,8 @@ import { PosStation, type StationLogin } from "./support/posStation.ts";
 const KILLS = Number(process.env.CHAOS_KILLS ?? 3);
 const ROOT = join(import.meta.dirname, "../..");
 const DEMO_USER = { id: "1001", password: "1234" };
+// The POS proves itself with the store's POS key; the display's token opens no POS socket.
+const POS_KEY = "chaos-pos-key-7Hq2Lm9x";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (min: number, max: number) => min + Math.random() * (max - min);
@@ -48,7 +50,10 @@ class CloudProcess {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "cloud/bin.ts", "--port", String(this.port), "--data-dir", this.dataDir],
-      { cwd: ROOT, env: { ...process.env, API_TOKEN: "", PORT: "", DATABASE_URL: "" } },
+      {
+        cwd: ROOT,
+        env: { ...process.env, API_TOKEN: "", PORT: "", DATABASE_URL: "", DEMO_POS_KEY: POS_KEY },
+      },
     );
     this.#child = child;
     let output = "";
@@ -181,7 +186,7 @@ test(
     const deployment = await (await fetch(`${cloud.url}deployment.json`)).json();
     const { licenseNum, serverIP, serverDatabase, serverUID, serverPW } = deployment.storeProfile;
     const login = {
-      posKey: deployment.apiToken as string,
+      posKey: POS_KEY,
       licenseNum,
       serverIP,
       serverDatabase,

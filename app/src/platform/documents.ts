@@ -40,7 +40,7 @@ export function opfsDocuments(): Documents {
       } catch (error) {
         await stream?.abort().catch(() => {});
         // An empty file we created would read as a broken one and hide that none was ever saved.
-        if (!existed) await root.removeEntry(name).catch(() => {});
+        if (!existed) await removeSoon(root, name);
         throw error;
       }
       // The store profile lives here: ask the browser not to evict it under storage pressure.
@@ -68,5 +68,19 @@ async function exists(root: FileSystemDirectoryHandle, name: string): Promise<bo
     return true;
   } catch {
     return false;
+  }
+}
+
+// The aborted stream's lock on the file is let go a moment after abort() resolves: until then the
+// browser refuses to remove it, so a few tries, a little apart.
+async function removeSoon(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      await root.removeEntry(name);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 }
