@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import { Workbox } from "workbox-window";
 import { errorText, type Logger } from "./log.ts";
 import type { Navigator } from "./navigation.tsx";
 import { usePlatform } from "./PlatformProvider.tsx";
@@ -78,24 +77,35 @@ export class SafeMomentUpdate implements AppUpdate {
   }
 }
 
-/** The service worker through workbox-window, registered from the bundle (the page has no inline script). */
+/**
+ * The service worker through workbox-window, registered from the bundle (the page has no inline script).
+ * The library loads after start-up, so the sign-in screen's first paint does not wait for it.
+ */
 export function workboxChannel(logger: Logger, win: Window = window): UpdateChannel {
-  const wb = new Workbox(new URL("sw.js", win.document.baseURI).href);
+  const workbox = import("workbox-window").then(
+    ({ Workbox }) => new Workbox(new URL("sw.js", win.document.baseURI).href),
+  );
   return {
     start(onWaiting) {
-      wb.addEventListener("waiting", onWaiting);
-      wb.register().catch((error: unknown) =>
-        logger.log(`Service worker not registered: ${errorText(error)}`),
-      );
+      workbox
+        .then((wb) => {
+          wb.addEventListener("waiting", onWaiting);
+          return wb.register();
+        })
+        .catch((error: unknown) => logger.log(`Service worker not registered: ${errorText(error)}`));
       win.setInterval(() => this.check(), UPDATE_CHECK_MS);
     },
     apply() {
       // The page runs the old build's code: reload into the new one once its worker controls the page.
-      wb.addEventListener("controlling", () => win.location.reload());
-      wb.messageSkipWaiting();
+      void workbox.then((wb) => {
+        wb.addEventListener("controlling", () => win.location.reload());
+        wb.messageSkipWaiting();
+      });
     },
     check() {
-      wb.update().catch((error: unknown) => logger.log(`Update check failed: ${errorText(error)}`));
+      workbox
+        .then((wb) => wb.update())
+        .catch((error: unknown) => logger.log(`Update check failed: ${errorText(error)}`));
     },
   };
 }
