@@ -96,7 +96,8 @@ interface Display {
 }
 
 async function probedPage(browser: Browser, name: string): Promise<Omit<Display, "socket">> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // The app's relay here is a stand-in on another port, which the cloud's content policy rightly refuses.
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   context.setDefaultTimeout(30_000);
   await context.addInitScript({ path: PROBE });
   const page = await context.newPage();
@@ -233,7 +234,8 @@ async function initialGzip(dist: string): Promise<number> {
 
 /** Time from navigation start to the first paint of the SIGN IN button, in a fresh profile each time. */
 async function coldStart(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // The app's relay here is a stand-in on another port, which the cloud's content policy rightly refuses.
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   try {
     await context.addInitScript({ path: PROBE });
     const page = await context.newPage();
