@@ -18,12 +18,14 @@ import { parseArgs } from "node:util";
 import pg from "pg";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
-import { addStation, createStore } from "../cloud/db/stores.ts";
+import { addStation, createStore, setPosKey } from "../cloud/db/stores.ts";
 import { type RedisServer, startRedis } from "../cloud/test/cluster.ts";
 import { type Command, type Report, type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const TOKEN = "LOADTEST01";
+// Every store's POS key: the tills prove themselves with it, the display token opens no POS socket.
+const POS_KEY = "LOADTEST-POS-KEY";
 const LETTERS = ["A", "B", "C", "D"];
 const HARD_LIMIT_MS = 25 * 60 * 1000;
 
@@ -226,6 +228,7 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
             ...storeBlock(store),
           });
           for (const letter of LETTERS) await addStation(database, created.id, { letter, name: letter });
+          await setPosKey(database, created.id, null, POS_KEY);
         }
       }),
     );
@@ -267,7 +270,11 @@ async function main(): Promise<void> {
       );
       const connected = await Promise.all(
         workers.map((w, i) =>
-          w.ask({ type: "connect", stations: shares[i]!, urls, token: TOKEN }, "connected", 120_000),
+          w.ask(
+            { type: "connect", stations: shares[i]!, urls, token: TOKEN, posKey: POS_KEY },
+            "connected",
+            120_000,
+          ),
         ),
       );
       const subscribeMs = Math.max(...connected.map((c) => c.subscribeMs));

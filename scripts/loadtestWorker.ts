@@ -12,7 +12,7 @@ export interface StationPlan {
 }
 
 export type Command =
-  | { type: "connect"; stations: StationPlan[]; urls: string[]; token: string }
+  | { type: "connect"; stations: StationPlan[]; urls: string[]; token: string; posKey: string }
   | { type: "run"; seconds: number; restPerSecond: number }
   | { type: "drop" }
   | { type: "storm"; urls: string[] }
@@ -107,6 +107,7 @@ class Screen {
 let stations: Station[] = [];
 let urls: string[] = [];
 let token = "";
+let posKey = "";
 let measuring = false;
 let latencies: number[] = [];
 let stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0 };
@@ -129,7 +130,7 @@ function openPos(station: Station): Promise<void> {
       ws.send(
         JSON.stringify({
           type: "hello",
-          apiToken: token,
+          posKey,
           licenseNum: storeLicense(station.plan.store),
           ...storeBlock(station.plan.store),
           stationLicense: station.plan.letter,
@@ -230,6 +231,7 @@ async function handle(command: Command): Promise<void> {
     case "connect": {
       urls = command.urls;
       token = command.token;
+      posKey = command.posKey;
       stations = command.stations.map((plan) => new Station(plan));
       const posFailures = await limited(stations, 100, openPos);
       const started = now();
