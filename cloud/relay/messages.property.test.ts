@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { HELLO_KEYS, SUBSCRIPTION_KEYS } from "../../contract/relay.ts";
-import { type FrameSpec, frameContent, frameSpec } from "../../tests/support/relayFrames.ts";
+import { type FrameSpec, frameJson, frameSpec } from "../../tests/support/relayFrames.ts";
 import { decodePosFrame, decodeSubscription, MAX_FRAME_DEPTH } from "./messages.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
@@ -40,14 +40,9 @@ describe("the relay's frame decoding", () => {
       fc.property(frameSpec, fc.jsonValue({ maxDepth: 1 }), (spec, drawnRef) => {
         // As the POS's text carries it (-0 reads back as 0).
         const ref: unknown = JSON.parse(JSON.stringify(drawnRef));
-        const content = frameContent(spec);
-        if (typeof content !== "string") return;
-        let message: unknown;
-        try {
-          message = JSON.parse(content);
-        } catch {
-          return;
-        }
+        const frame = frameJson(spec);
+        if (!frame) return;
+        const { text: content, value: message } = frame;
         // Put together as text: a frame nested too deep for JSON.stringify is one of the inputs.
         const text = `{"type":"publish","message":${content},"ref":${JSON.stringify(ref)}}`;
         const decoded = decodePosFrame(text);

@@ -12,7 +12,7 @@ import {
 import { checkRelayMessage } from "../../cloud/relay/messages.ts";
 import type { JsonObject } from "../../contract/json.ts";
 import { Command } from "../../contract/relay.ts";
-import { frameContent, frameSpec } from "../support/relayFrames.ts";
+import { frameJson, frameSpec } from "../support/relayFrames.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 
@@ -33,14 +33,7 @@ function readAsDisplay(message: JsonObject): void {
 it("the display reads every message the relay lets through", () => {
   fc.assert(
     fc.property(frameSpec, (spec) => {
-      const content = frameContent(spec);
-      if (typeof content !== "string") return;
-      let message: unknown;
-      try {
-        message = JSON.parse(content);
-      } catch {
-        return;
-      }
+      const message = frameJson(spec)?.value;
       if (typeof message !== "object" || message === null || Array.isArray(message)) return;
       if (checkRelayMessage(message as JsonObject) === null) readAsDisplay(message as JsonObject);
     }),

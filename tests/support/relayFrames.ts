@@ -195,3 +195,14 @@ export function frameContent(spec: FrameSpec): string | Uint8Array {
   }
   return JSON.stringify(transactionMessage("INV-MANY", 1, spec.size / 100));
 }
+
+/** A frame's text and what it decodes to; undefined for a binary frame or text that is not JSON. */
+export function frameJson(spec: FrameSpec): { text: string; value: unknown } | undefined {
+  const text = frameContent(spec);
+  if (typeof text !== "string") return undefined;
+  try {
+    return { text, value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
