@@ -89,6 +89,8 @@ class Station {
           invoiceDetails: lines,
         },
       },
+      // As the POS client numbers its publishes.
+      ref: n,
     });
   }
 }

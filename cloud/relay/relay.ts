@@ -44,6 +44,14 @@ const TEXT = { binary: false } as const;
 // A close reason may hold at most 123 bytes.
 const closeReason = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").slice(0, 123);
 
+// Thousands of sockets pinged in one go would hold up the sales due meanwhile: a slice per turn.
+const SLICE = 256;
+function inSlices<T>(items: T[], visit: (item: T) => void, from = 0): void {
+  const end = Math.min(items.length, from + SLICE);
+  for (let i = from; i < end; i++) visit(items[i]!);
+  if (end < items.length) setImmediate(() => inSlices(items, visit, end));
+}
+
 const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
 
 /** A station that this process has sockets of. */
@@ -162,22 +170,23 @@ export class Relay {
     });
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
     this.#heartbeat = setInterval(() => {
-      for (const ws of this.#sockets.clients) {
+      inSlices([...this.#sockets.clients], (ws) => {
         if (!this.#alive.has(ws)) {
           ws.terminate();
-          continue;
+          return;
         }
         this.#alive.delete(ws);
-        ws.ping();
-      }
+        if (ws.readyState === ws.OPEN) ws.ping();
+      });
     }, options.heartbeatMs ?? 30_000);
     this.#heartbeat.unref();
     // A browser cannot see a dead link without traffic (it neither sends nor sees protocol pings):
     // the heartbeat frame is what a display counts on. It is not a relay message; displays drop it.
     this.#displayHeartbeat = setInterval(() => {
-      for (const channel of this.#channels.values()) {
-        for (const display of channel.displays.keys()) display.send(HEARTBEAT_FRAME);
-      }
+      const displays = [...this.#channels.values()].flatMap((channel) => [...channel.displays.keys()]);
+      inSlices(displays, (display) => {
+        if (display.readyState === display.OPEN) display.send(HEARTBEAT_FRAME);
+      });
     }, options.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS);
     this.#displayHeartbeat.unref();
   }
@@ -298,9 +307,9 @@ export class Relay {
     if (found.bytes) for (const outbox of channel.displays.values()) outbox.sale(found.version, found.bytes);
   }
 
-  #publish(channel: StationChannel, message: JsonObject, sentAt: number) {
+  #publish(channel: StationChannel, message: JsonObject, sent: string | undefined, sentAt: number) {
     const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
-    const text = JSON.stringify(message);
+    const text = sent ?? JSON.stringify(message);
     this.publishes++;
     return this.#hub.publish(channel.key, kind, Buffer.from(text), sentAt).then((published) => {
       if (kind !== "command") {
@@ -531,7 +540,7 @@ export class Relay {
         else
           reply({
             type: "published",
-            displays: await this.#publish(channel, frame.message, receivedAt),
+            displays: await this.#publish(channel, frame.message, frame.text, receivedAt),
             ref: frame.ref,
           });
       }
