@@ -13,6 +13,8 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
+  /** For writes that carry much data: they run off the event loop. */
+  readonly bulk: Queryable;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -39,9 +41,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openPglite(options.pgliteDir, options.schema);
 }
 
-async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
-  if (dir) await mkdir(dir, { recursive: true });
-  const worker = new Worker(new URL("./pgliteWorker.mjs", import.meta.url), { workerData: { dir, schema } });
+/** A database thread (one of the workers beside this file), its requests and their answers by id. */
+async function startWorker(file: string, workerData: object, name: string) {
+  const worker = new Worker(new URL(file, import.meta.url), { workerData });
   const pending = new Map<
     number,
     { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }
@@ -68,7 +70,7 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
       reject(error);
     });
     worker.once("exit", (code) => {
-      const error = new Error(`The embedded database stopped (exit code ${code})`);
+      const error = new Error(`${name} stopped (exit code ${code})`);
       fail(error);
       reject(error);
     });
@@ -87,14 +89,34 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
     await worker.terminate();
     throw error;
   }
+  let closing: Promise<void> | undefined;
+  return {
+    call,
+    query: async <Row>(sql: string, params: readonly SqlParam[] = []) =>
+      (await call({ op: "query", sql, params })).rows as Row[],
+    close: () => {
+      closing ??= (async () => {
+        if (!broken) await call({ op: "close" });
+        await worker.terminate();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
+  if (dir) await mkdir(dir, { recursive: true });
+  const worker = await startWorker("./pgliteWorker.mjs", { dir, schema }, "The embedded database");
+  const { call } = worker;
   const queryIn =
     (tx?: number) =>
     async <Row>(sql: string, params: readonly SqlParam[] = []) =>
       (await call({ op: "query", sql, params, tx })).rows as Row[];
-  let closing: Promise<void> | undefined;
   return {
     kind: "pglite",
     query: queryIn(),
+    // Every query runs on the database's thread already.
+    bulk: { query: queryIn() },
     async transaction(work) {
       const { tx } = await call({ op: "begin" });
       try {
@@ -106,13 +128,7 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
         throw error;
       }
     },
-    close: () => {
-      closing ??= (async () => {
-        if (!broken) await call({ op: "close" });
-        await worker.terminate();
-      })();
-      return closing;
-    },
+    close: worker.close,
   };
 }
 
@@ -149,9 +165,17 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   (await pool.connect()).release();
   const query = async <Row>(sql: string, params: readonly SqlParam[] = []) =>
     (await pool.query(sql, [...params])).rows as Row[];
+  let bulk: Awaited<ReturnType<typeof startWorker>>;
+  try {
+    bulk = await startWorker("./pgWorker.mjs", { url, schema }, "The database writer");
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   return {
     kind: "postgres",
     query,
+    bulk,
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -169,6 +193,9 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await bulk.close();
+      await pool.end();
+    },
   };
 }

@@ -142,7 +142,7 @@ export class Relay {
     this.#publishRate = options.publishRate ?? PUBLISH_RATE;
     this.#log = options.log;
     this.#hub = options.hub ?? new LocalHub();
-    this.#writer = new LatestWriter(options.db, options.log);
+    this.#writer = new LatestWriter(options.db.bulk, options.log);
     this.#firstFrameMs = options.firstFrameMs ?? 10_000;
     this.#slowDisplayBytes = options.slowDisplayBytes ?? SLOW_DISPLAY_BYTES;
     this.#onDelivered = options.onDelivered ?? (() => {});
