@@ -1,6 +1,7 @@
 // One door to the cloud's database: embedded PostgreSQL (PGlite) by default, a PostgreSQL server when a
 // connection URL is given. Both speak the same SQL; every query goes through `query` with parameters.
-// The embedded database runs on a worker thread (pgliteWorker.mjs), so its work never blocks the sockets.
+// Both run their queries on a worker thread (pgliteWorker.mjs, pgWorker.mjs), so that database work
+// never holds up the sockets.
 import { mkdir } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
@@ -157,25 +158,25 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   }
   const pool = new pg.Pool({
     connectionString: url,
+    max: 4,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the server drops must not take the process down; the next query reconnects.
   pool.on("error", (error) => console.error(`Database connection lost: ${error.message}`));
   // Fail at start-up, not on the first request, when the server cannot be reached.
   (await pool.connect()).release();
-  const query = async <Row>(sql: string, params: readonly SqlParam[] = []) =>
-    (await pool.query(sql, [...params])).rows as Row[];
-  let bulk: Awaited<ReturnType<typeof startWorker>>;
+  // Plain queries go through the database thread; a transaction, rarer, holds one of this pool's connections.
+  let thread: Awaited<ReturnType<typeof startWorker>>;
   try {
-    bulk = await startWorker("./pgWorker.mjs", { url, schema }, "The database writer");
+    thread = await startWorker("./pgWorker.mjs", { url, schema, connections: 10 }, "The database thread");
   } catch (error) {
     await pool.end();
     throw error;
   }
   return {
     kind: "postgres",
-    query,
-    bulk,
+    query: thread.query,
+    bulk: thread,
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -194,7 +195,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
       }
     },
     close: async () => {
-      await bulk.close();
+      await thread.close();
       await pool.end();
     },
   };

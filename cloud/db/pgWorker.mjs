@@ -1,14 +1,15 @@
-// A PostgreSQL connection on a thread of its own, for the writes that carry much data: every
-// station's latest sale, a thousand a second at full load. Serialising megabytes of parameters and
-// handing them to the socket would hold up the event loop, and every display with it, each time.
-// Plain JavaScript, for the same reason as the embedded database's worker.
+// The PostgreSQL connections of the cloud's queries, on a thread of their own. At full load the
+// relay writes a thousand latest sales a second and a reconnect storm asks thousands of store
+// checks: serialising each query, parsing its answer and every send and receive on its socket would
+// otherwise take the event loop's time, and every display's with it. Plain JavaScript, for the same
+// reason as the embedded database's worker.
 //
 // Requests: { id, op: "query", sql, params } or { id, op: "close" }. Answers: { id, rows } / { id } or
 // { id, error: { message, code } }; first { ready: true } or { failed }.
 import { parentPort, workerData } from "node:worker_threads";
 import pg from "pg";
 
-const { url, schema } = workerData;
+const { url, schema, connections } = workerData;
 
 const describe = (error) => ({
   message: error instanceof Error ? error.message : String(error),
@@ -18,11 +19,11 @@ const describe = (error) => ({
 async function main() {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 2,
+    max: connections,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // A connection that the server drops must not end the thread; the next query connects again.
-  pool.on("error", () => {});
+  pool.on("error", (error) => console.error(`Database connection lost: ${error.message}`));
   (await pool.connect()).release();
   parentPort.on("message", async ({ id, op, sql, params }) => {
     try {
