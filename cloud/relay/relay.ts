@@ -52,6 +52,31 @@ function inSlices<T>(items: T[], visit: (item: T) => void, from = 0): void {
   if (end < items.length) setImmediate(() => inSlices(items, visit, end));
 }
 
+/**
+ * A log that writes at most LOG_LINES lines a second and then only how many it left out: in a
+ * reconnect storm thousands of displays subscribe at once, and each line is a write to the terminal.
+ */
+const LOG_LINES = 20;
+function budgetedLog(log: (line: string) => void, what: string): (line: string) => void {
+  let written = 0;
+  let left = 0;
+  let counting = false;
+  return (line) => {
+    if (written < LOG_LINES) {
+      written++;
+      log(line);
+    } else left++;
+    if (counting) return;
+    counting = true;
+    setTimeout(() => {
+      if (left > 0) log(`... and ${left} more ${what} in that second`);
+      written = 0;
+      left = 0;
+      counting = false;
+    }, 1000).unref();
+  };
+}
+
 const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
 
 /** A station that this process has sockets of. */
@@ -121,6 +146,7 @@ export class Relay {
   readonly #db: Database;
   readonly #publishRate: PublishRate;
   readonly #log: (line: string) => void;
+  readonly #subscribedLog: (line: string) => void;
   readonly #hub: Hub;
   readonly #writer: LatestWriter;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -141,6 +167,7 @@ export class Relay {
     this.#db = options.db;
     this.#publishRate = options.publishRate ?? PUBLISH_RATE;
     this.#log = options.log;
+    this.#subscribedLog = budgetedLog(options.log, "displays subscribed");
     this.#hub = options.hub ?? new LocalHub();
     this.#writer = new LatestWriter(options.db.bulk, options.log);
     this.#firstFrameMs = options.firstFrameMs ?? 10_000;
@@ -418,7 +445,7 @@ export class Relay {
       );
       const latest = await this.#latest(joined);
       if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
-      this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
+      this.#subscribedLog(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
       await counted;
     });
     ws.on("close", () => {
