@@ -203,6 +203,14 @@ const percentile = (sorted: Float64Array, p: number) =>
     : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const ms = (value: number) =>
   Number.isNaN(value) ? "-" : value < 10 ? `${value.toFixed(1)} ms` : `${Math.round(value)} ms`;
+// Failures by what went wrong and on which node, most frequent first: "12 × no replay within 30 s (node 2)".
+const tally = (failures: string[]) => {
+  if (failures.length === 0) return "";
+  const counts = new Map<string, number>();
+  for (const failure of failures) counts.set(failure, (counts.get(failure) ?? 0) + 1);
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+  return `, ${failures.length} failed (${top.map(([what, n]) => `${n} × ${what}`).join("; ")})`;
+};
 const merge = (parts: Float64Array[]) => {
   const all = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
@@ -295,9 +303,7 @@ async function main(): Promise<void> {
       );
       const subscribeMs = Math.max(...connected.map((c) => c.subscribeMs));
       const connectFailures = connected.flatMap((c) => c.failures);
-      console.log(
-        `  subscribed all in ${ms(subscribeMs)}${connectFailures.length ? `, ${connectFailures.length} failed (${connectFailures[0]})` : ""}`,
-      );
+      console.log(`  subscribed all in ${ms(subscribeMs)}${tally(connectFailures)}`);
 
       await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const before = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
@@ -339,9 +345,7 @@ async function main(): Promise<void> {
       const warm = await Promise.all(workers.map((w) => w.ask({ type: "storm", urls }, "stormed", 120_000)));
       const warmMs = Math.max(...warm.map((s) => s.ms));
       const warmFailures = warm.flatMap((s) => s.failures);
-      console.log(
-        `  reconnect storm, warm cache: all back in ${ms(warmMs)}${warmFailures.length ? `, ${warmFailures.length} failed (${warmFailures[0]})` : ""}`,
-      );
+      console.log(`  reconnect storm, warm cache: all back in ${ms(warmMs)}${tally(warmFailures)}`);
 
       // A cold cache is a fresh process: the nodes restart, and every display comes back at once.
       await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
@@ -353,7 +357,7 @@ async function main(): Promise<void> {
       const coldMs = Math.max(...cold.map((s) => s.ms));
       const coldFailures = cold.flatMap((s) => s.failures);
       console.log(
-        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${coldFailures.length ? `, ${coldFailures.length} failed (${coldFailures[0]})` : ""}`,
+        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${tally(coldFailures)}`,
       );
       await Promise.all(workers.map((w) => w.ask({ type: "close" }, "closed", 30_000)));
 
