@@ -374,7 +374,9 @@ describe("relay display count at a POS hello", () => {
     const station = pos(cloud, "B");
     await counted;
     await display(cloud, subscription(cloud, "B"));
-    await until(() => cloud.logs.some((line) => line.includes("Display subscribed") && line.endsWith("station B")));
+    await until(() =>
+      cloud.logs.some((line) => line.includes("Display subscribed") && line.endsWith("station B")),
+    );
     hub.read = null;
     hub.hold = null;
     release();
