@@ -83,6 +83,11 @@ const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
 class StationChannel {
   readonly displays = new Map<WebSocket, DisplayOutbox>();
   readonly pos = new Set<WebSocket>();
+  /**
+   * POS sockets whose hello is under way, with the newest display count heard meanwhile: a count
+   * that changes between the hello's read and its "ready" still reaches the POS.
+   */
+  readonly greeting = new Map<WebSocket, number | null>();
   /** undefined until read; null when the station never had a transaction. */
   latest: Latest | null | undefined;
   /** Connections that use the channel, also while their subscription is still being set up. */
@@ -177,7 +182,9 @@ export class Relay {
       deliver: (key, frame) => this.#deliver(key, frame),
       count: (key, displays) => {
         const channel = this.#channels.get(key);
-        if (!channel || channel.pos.size === 0) return;
+        if (!channel) return;
+        for (const ws of channel.greeting.keys()) channel.greeting.set(ws, displays);
+        if (channel.pos.size === 0) return;
         const bytes = Buffer.from(JSON.stringify({ type: "displays", count: displays }));
         for (const pos of channel.pos) pos.send(bytes, TEXT);
       },
@@ -514,6 +521,7 @@ export class Relay {
         const storeId = joined.store.id;
         let counted = false;
         let ready = false;
+        joined.greeting.set(ws, null);
         try {
           const storeJoined = this.#storePos.has(storeId) ? null : this.#hub.joinStore(storeId);
           this.#storePos.set(storeId, (this.#storePos.get(storeId) ?? 0) + 1);
@@ -539,7 +547,10 @@ export class Relay {
             latest: latest?.bytes ? JSON.parse(latest.bytes.toString()) : null,
             activity,
           });
+          const heard = joined.greeting.get(ws);
+          if (heard != null && heard !== displays) reply({ type: "displays", count: heard });
         } finally {
+          joined.greeting.delete(ws);
           if (!ready) this.#leavePos(joined, counted);
         }
         return;
