@@ -345,17 +345,16 @@ export class Relay {
     const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
     const text = sent ?? JSON.stringify(message);
     this.publishes++;
-    return this.#hub.publish(channel.key, kind, Buffer.from(text), sentAt).then((published) => {
-      if (kind !== "command") {
-        this.#writer.save({
-          storeId: channel.store.id,
-          station: channel.letter,
-          version: published.version,
-          text: kind === "sale" ? text : null,
-        });
-      }
-      return published.displays;
-    });
+    const store = (version: number) =>
+      this.#writer.save({
+        storeId: channel.store.id,
+        station: channel.letter,
+        version,
+        text: kind === "sale" ? text : null,
+      });
+    return this.#hub
+      .publish(channel.key, kind, Buffer.from(text), sentAt, kind === "command" ? undefined : store)
+      .then((published) => published.displays);
   }
 
   #deliver(key: string, frame: StationFrame): void {
