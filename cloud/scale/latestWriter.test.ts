@@ -105,6 +105,8 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
     };
     const writer = new LatestWriter(slow, () => {});
     writer.save({ storeId, station: "E", version: 1, text: sale("E1") });
+    // The saves of one turn go out together: E1 is under way alone before the rest come.
+    await new Promise((resolve) => setImmediate(resolve));
     for (let version = 2; version <= 50; version++) {
       writer.save({ storeId, station: "E", version, text: sale(`E${version}`) });
       writer.save({ storeId, station: "F", version, text: sale(`F${version}`) });
@@ -116,10 +118,10 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
     release();
     await writer.flush(5000);
     expect(writer.depth).toBe(0);
-    // The held writes, three at a time (E1, E2, F2), then one statement with the newest of each
-    // station (4 parameters per row).
-    expect(statements.map((params) => params[2])).toEqual([sale("E1"), sale("E2"), sale("F2"), sale("E50")]);
-    expect(statements[3]).toEqual([storeId, "E", sale("E50"), 50, storeId, "F", sale("F50"), 50]);
+    // E1, then, beside it while it was held, one statement with the newest of each station (4
+    // parameters per row).
+    expect(statements).toHaveLength(2);
+    expect(statements[1]).toEqual([storeId, "E", sale("E50"), 50, storeId, "F", sale("F50"), 50]);
     expect(await read("E")).toEqual({ version: 50, invId: "E50" });
     expect(await read("F")).toEqual({ version: 50, invId: "F50" });
   });

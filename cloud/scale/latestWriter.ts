@@ -22,6 +22,8 @@ export class LatestWriter {
   readonly #waiters = new Map<string, { version: number; done: () => void }[]>();
   /** The batches under way, each a loop that goes on while writes wait. */
   readonly #lanes = new Set<Promise<void>>();
+  /** Whether a lane is gathering this turn's saves: they wait for it rather than start their own. */
+  #gathering = false;
   #stopped = false;
   written = 0;
 
@@ -51,7 +53,7 @@ export class LatestWriter {
     const waiting = this.#waiting.get(key);
     if (waiting && waiting.version >= write.version) return written;
     this.#waiting.set(key, write);
-    if (this.#lanes.size < LANES) {
+    if (!this.#gathering && this.#lanes.size < LANES) {
       const lane: Promise<void> = this.#drain().finally(() => this.#lanes.delete(lane));
       this.#lanes.add(lane);
     }
@@ -89,6 +91,10 @@ export class LatestWriter {
   }
 
   async #drain(): Promise<void> {
+    // The saves of this turn of the event loop go out together.
+    this.#gathering = true;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.#gathering = false;
     while (this.#waiting.size > 0) {
       const batch: LatestWrite[] = [];
       for (const [key, write] of this.#waiting) {

@@ -80,7 +80,9 @@ export class RedisHub implements Hub {
 
   private constructor(url: string, log: (line: string) => void) {
     const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
-    this.#commands = new Redis(url, options) as Redis & Scripts;
+    // Commands of one turn of the event loop go out in one write: at full load that is dozens of
+    // publishes, each otherwise a system call of its own.
+    this.#commands = new Redis(url, { ...options, enableAutoPipelining: true }) as Redis & Scripts;
     this.#subscriber = new Redis(url, options);
     this.#commands.defineCommand("cdPublish", { numberOfKeys: 2, lua: PUBLISH });
     this.#commands.defineCommand("cdChange", { numberOfKeys: 1, lua: CHANGE });
