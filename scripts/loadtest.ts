@@ -342,7 +342,7 @@ async function main(): Promise<void> {
       );
 
       await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
-      const warm = await Promise.all(workers.map((w) => w.ask({ type: "storm", urls }, "stormed", 120_000)));
+      const warm = await Promise.all(workers.map((w) => w.ask({ type: "storm", urls }, "stormed", 150_000)));
       const warmMs = Math.max(...warm.map((s) => s.ms));
       const warmFailures = warm.flatMap((s) => s.failures);
       console.log(`  reconnect storm, warm cache: all back in ${ms(warmMs)}${tally(warmFailures)}`);
@@ -352,7 +352,7 @@ async function main(): Promise<void> {
       await Promise.all(nodes.map(stopNode));
       nodes = await start();
       const cold = await Promise.all(
-        workers.map((w) => w.ask({ type: "storm", urls: nodes.map((n) => n.url) }, "stormed", 120_000)),
+        workers.map((w) => w.ask({ type: "storm", urls: nodes.map((n) => n.url) }, "stormed", 150_000)),
       );
       const coldMs = Math.max(...cold.map((s) => s.ms));
       const coldFailures = cold.flatMap((s) => s.failures);

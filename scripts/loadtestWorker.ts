@@ -46,6 +46,7 @@ export const storeBlock = (store: number) => ({
 export const storeLicense = (store: number) => String(900_000 + store);
 
 const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 const TAG = /"message": ?"OPEN s=(\d+) n=(\d+) t=([\d.]+)"/;
 
 class Station {
@@ -317,29 +318,30 @@ async function handle(command: Command): Promise<void> {
       const started = now();
       // Every display back within one second, as tablets whose link came back.
       const failures: string[] = [];
-      await Promise.all(
-        screens.map(
-          (screen) =>
-            new Promise<void>((resolve) =>
-              setTimeout(() => {
-                let timer: NodeJS.Timeout | undefined;
-                const node = (screen.station.plan.index + screen.slot + 1) % urls.length;
-                const late = new Promise<void>((_, reject) => {
-                  timer = setTimeout(
-                    () => reject(onNode(new Error(`no replay within 30 s, ${stateOf(screen)}`), node)),
-                    30_000,
-                  );
-                });
-                Promise.race([openScreen(screen), late])
-                  .catch((error: Error) => failures.push(error.message))
-                  .finally(() => {
-                    clearTimeout(timer);
-                    resolve();
-                  });
-              }, Math.random() * 1000),
-            ),
-        ),
-      );
+      // One later than 30 s fails the step; it is still waited for, so that a late replay is told
+      // from one that never comes.
+      const within = async (screen: Screen) => {
+        const node = (screen.station.plan.index + screen.slot + 1) % urls.length;
+        const opened = openScreen(screen).then(
+          () => null,
+          (error: Error) => error.message,
+        );
+        const early = await Promise.race([opened, sleep(30_000).then(() => "late")]);
+        if (early !== "late") {
+          if (early !== null) failures.push(early);
+          return;
+        }
+        const state = stateOf(screen);
+        const late = await Promise.race([opened, sleep(90_000).then(() => "never")]);
+        const what =
+          late === null
+            ? `replay only after 30 s (${state} at 30 s)`
+            : late === "never"
+              ? `no replay within 120 s, ${stateOf(screen)}`
+              : `${late} after 30 s`;
+        failures.push(onNode(new Error(what), node).message);
+      };
+      await Promise.all(screens.map((screen) => sleep(Math.random() * 1000).then(() => within(screen))));
       send({ type: "stormed", ms: now() - started, failures });
       return;
     }
