@@ -14,6 +14,7 @@ import { posKeyOpens, type Store } from "../db/stores.ts";
 import { eventStation, type StoreEvent } from "../events.ts";
 import { type Hub, type Latest, LocalHub, type StationFrame } from "../scale/hub.ts";
 import { LatestWriter } from "../scale/latestWriter.ts";
+import { budgetedLog } from "./budgetedLog.ts";
 import { DisplayOutbox } from "./displayOutbox.ts";
 import {
   decodePosFrame,
@@ -50,31 +51,6 @@ function inSlices<T>(items: T[], visit: (item: T) => void, from = 0): void {
   const end = Math.min(items.length, from + SLICE);
   for (let i = from; i < end; i++) visit(items[i]!);
   if (end < items.length) setImmediate(() => inSlices(items, visit, end));
-}
-
-/**
- * A log that writes at most LOG_LINES lines a second and then only how many it left out: in a
- * reconnect storm thousands of displays subscribe at once, and each line is a write to the terminal.
- */
-const LOG_LINES = 20;
-function budgetedLog(log: (line: string) => void, what: string): (line: string) => void {
-  let written = 0;
-  let left = 0;
-  let counting = false;
-  return (line) => {
-    if (written < LOG_LINES) {
-      written++;
-      log(line);
-    } else left++;
-    if (counting) return;
-    counting = true;
-    setTimeout(() => {
-      if (left > 0) log(`... and ${left} more ${what} in that second`);
-      written = 0;
-      left = 0;
-      counting = false;
-    }, 1000).unref();
-  };
 }
 
 const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
