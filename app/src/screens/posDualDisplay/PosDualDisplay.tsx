@@ -39,7 +39,7 @@ export function PosDualDisplay({ logoBase64 }: PosDualDisplayProps) {
   );
   // The customer screens' chunks, fetched while the shopper looks at the display, so that a relay
   // command never waits on the network.
-  useEffect(() => void loadScreens(platform.logger), [platform]);
+  useEffect(() => void loadScreens(platform), [platform]);
   // The shopper faces this screen all day: it never sleeps while the display is up.
   useScreenWakeLock();
   // A new version of the app waits while a sale or a notice is on show.

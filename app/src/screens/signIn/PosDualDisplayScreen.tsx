@@ -16,7 +16,7 @@ export function PosDualDisplayScreen() {
   const entryId = useRouteEntryId();
   const state = useScreenState(() => new _PosDualDisplayScreenState(platform, entryId, buildDisplay));
   // Effects run once the screen has painted: the display's chunk never delays the first paint.
-  useEffect(() => void lazyPosDualDisplay.load(platform.logger), [platform]);
+  useEffect(() => void lazyPosDualDisplay.load(platform), [platform]);
   const enterFullscreen = useFullscreenOnFirstTap();
   return (
     <div className="signin" onPointerUpCapture={enterFullscreen}>
