@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import type { ApiService } from "../../data/apiService.ts";
 import { ConfigStore } from "../../data/configStore.ts";
-import { errorText, formatValue } from "../../platform/log.ts";
+import { afterNextPaint, errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
 
@@ -43,7 +43,8 @@ export class _PosDualDisplayScreenState extends ScreenState {
 
   override initState(): void {
     void this._loadSavedCredentials();
-    void this.#checkDeployment();
+    // Its request need not hold up the first paint.
+    afterNextPaint(() => void this.#checkDeployment());
   }
 
   /**
