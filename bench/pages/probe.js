@@ -46,10 +46,27 @@
     watchSignIn();
   }).observe(document, { subtree: true, childList: true, characterData: true });
 
+  // When the frame's log line is written, the page's own way: before its paint or after it.
+  let loggedAfter = null;
+  const nativeLog = console.log;
+  console.log = function (...args) {
+    nativeLog.apply(this, args);
+    const line = args[0];
+    if (
+      arrivedAt !== 0 &&
+      loggedAfter === null &&
+      typeof line === "string" &&
+      line.startsWith("Received WebSocket message: ")
+    )
+      loggedAfter = performance.now() - arrivedAt;
+  };
+
   window.__bench = {
     expectBalance(text) {
       expected = text;
       arrivedAt = 0;
+      loggedAfter = null;
     },
+    loggedAfter: () => loggedAfter,
   };
 })();
