@@ -21,6 +21,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
   _isLoading = false;
   _logoBase64: string | undefined = undefined;
   #stopWaiting: (() => void) | null = null;
+  #stopCheck: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -44,7 +45,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
   override initState(): void {
     void this._loadSavedCredentials();
     // Its request need not hold up the first paint.
-    afterNextPaint(() => void this.#checkDeployment());
+    this.#stopCheck = afterNextPaint(() => void this.#checkDeployment());
   }
 
   /**
@@ -63,6 +64,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
 
   override dispose(): void {
     this.#stopWaiting?.();
+    this.#stopCheck?.();
     this._userIdField = "";
     this._passwordField = "";
   }
