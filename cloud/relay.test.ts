@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LocalHub } from "./scale/hub.ts";
 import {
   addStore,
   BACKENDS,
@@ -334,5 +335,54 @@ describe("relay connection upkeep", () => {
     ws.send(JSON.stringify(subscription(cloud)));
     const code = await new Promise<number>((resolve) => ws.once("close", resolve));
     expect(code).toBe(1006);
+  });
+});
+
+describe("relay display count at a POS hello", () => {
+  // The hello reads the station's display count, then holds until the test lets it go on: a
+  // display that subscribes in between is counted after the read, before the POS gets "ready".
+  class HeldHub extends LocalHub {
+    hold: Promise<void> | null = null;
+    read: (() => void) | null = null;
+    override async displayCount(key: string): Promise<number> {
+      const count = await super.displayCount(key);
+      this.read?.();
+      await this.hold;
+      return count;
+    }
+  }
+  const hub = new HeldHub();
+  let storage: TestStorage;
+  let cloud: TestCloud;
+
+  beforeAll(async () => {
+    storage = await testStorage(BACKENDS[0]!);
+    cloud = await startTestCloud(storage, { hub });
+  });
+
+  afterEach(() => RelayClient.closeAll());
+
+  afterAll(async () => {
+    await cloud?.close();
+    await storage?.remove();
+  });
+
+  it("tells a POS of a display that subscribed while its hello was under way", async () => {
+    let release = () => {};
+    hub.hold = new Promise((resolve) => (release = resolve));
+    const counted = new Promise<void>((resolve) => (hub.read = resolve));
+    const station = pos(cloud, "B");
+    await counted;
+    await display(cloud, subscription(cloud, "B"));
+    await until(() =>
+      cloud.logs.some((line) => line.includes("Display subscribed") && line.endsWith("station B")),
+    );
+    hub.read = null;
+    hub.hold = null;
+    release();
+
+    const greeted = await station;
+    expect(greeted.ready.displays).toBe(0);
+    expect(await greeted.nextOfType("displays")).toEqual({ type: "displays", count: 1 });
   });
 });

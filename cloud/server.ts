@@ -76,6 +76,8 @@ export interface CloudOptions {
   trustProxy?: boolean;
   /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
   redisUrl?: string;
+  /** What crosses processes, made by the caller (tests put one in that they can hold up); instead of `redisUrl`. */
+  hub?: Hub;
   /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
   relay?: {
     firstFrameMs?: number;
@@ -185,7 +187,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     };
     const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
 
-    hub = options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub();
+    hub = options.hub ?? (options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub());
     const operations = createOperations();
     const relay = new Relay({
       db,

@@ -50,6 +50,11 @@ const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
 class StationChannel {
   readonly displays = new Map<WebSocket, DisplayOutbox>();
   readonly pos = new Set<WebSocket>();
+  /**
+   * POS sockets whose hello is under way, with the newest display count heard meanwhile: a count
+   * that changes between the hello's read and its "ready" still reaches the POS.
+   */
+  readonly greeting = new Map<WebSocket, number | null>();
   /** undefined until read; null when the station never had a transaction. */
   latest: Latest | null | undefined;
   /** Connections that use the channel, also while their subscription is still being set up. */
@@ -142,7 +147,9 @@ export class Relay {
       deliver: (key, frame) => this.#deliver(key, frame),
       count: (key, displays) => {
         const channel = this.#channels.get(key);
-        if (!channel || channel.pos.size === 0) return;
+        if (!channel) return;
+        for (const ws of channel.greeting.keys()) channel.greeting.set(ws, displays);
+        if (channel.pos.size === 0) return;
         const bytes = Buffer.from(JSON.stringify({ type: "displays", count: displays }));
         for (const pos of channel.pos) pos.send(bytes, TEXT);
       },
@@ -302,17 +309,16 @@ export class Relay {
     const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
     const text = JSON.stringify(message);
     this.publishes++;
-    return this.#hub.publish(channel.key, kind, Buffer.from(text), sentAt).then((published) => {
-      if (kind !== "command") {
-        this.#writer.save({
-          storeId: channel.store.id,
-          station: channel.letter,
-          version: published.version,
-          text: kind === "sale" ? text : null,
-        });
-      }
-      return published.displays;
-    });
+    const store = (version: number) =>
+      this.#writer.save({
+        storeId: channel.store.id,
+        station: channel.letter,
+        version,
+        text: kind === "sale" ? text : null,
+      });
+    return this.#hub
+      .publish(channel.key, kind, Buffer.from(text), sentAt, kind === "command" ? undefined : store)
+      .then((published) => published.displays);
   }
 
   #deliver(key: string, frame: StationFrame): void {
@@ -478,6 +484,7 @@ export class Relay {
         const storeId = joined.store.id;
         let counted = false;
         let ready = false;
+        joined.greeting.set(ws, null);
         try {
           const storeJoined = this.#storePos.has(storeId) ? null : this.#hub.joinStore(storeId);
           this.#storePos.set(storeId, (this.#storePos.get(storeId) ?? 0) + 1);
@@ -503,7 +510,10 @@ export class Relay {
             latest: latest?.bytes ? JSON.parse(latest.bytes.toString()) : null,
             activity,
           });
+          const heard = joined.greeting.get(ws);
+          if (heard != null && heard !== displays) reply({ type: "displays", count: heard });
         } finally {
+          joined.greeting.delete(ws);
           if (!ready) this.#leavePos(joined, counted);
         }
         return;

@@ -33,12 +33,18 @@ export interface Hub {
   /** Whether other processes take part. */
   readonly shared: boolean;
   start(handlers: HubHandlers): void;
-  /** Sends a frame to the station's displays on every process; a sale or clear gets the next version. */
+  /**
+   * Sends a frame to the station's displays on every process; a sale or clear gets the next version,
+   * which `store` is called with to persist it. A hub whose copy of the latest sale would die with
+   * this process waits for `store` before any display sees the frame; one that keeps it elsewhere
+   * does not.
+   */
   publish(
     key: string,
     kind: StationFrame["kind"],
     bytes: Buffer,
     sentAt: number,
+    store?: (version: number) => Promise<void>,
   ): Promise<{ version: number; displays: number }>;
   /** The station's latest sale, or undefined when the hub does not know it (the database does). */
   latest(key: string): Promise<Latest | null | undefined>;
@@ -69,6 +75,7 @@ export class LocalHub implements Hub {
   readonly shared = false;
   #handlers: HubHandlers | undefined;
   readonly #latest = new Map<string, Latest>();
+  readonly #versions = new Map<string, number>();
   readonly #displays = new Map<string, number>();
   readonly #pos = new Map<string, number>();
 
@@ -76,14 +83,26 @@ export class LocalHub implements Hub {
     this.#handlers = handlers;
   }
 
-  async publish(key: string, kind: StationFrame["kind"], bytes: Buffer, sentAt: number) {
+  async publish(
+    key: string,
+    kind: StationFrame["kind"],
+    bytes: Buffer,
+    sentAt: number,
+    store?: (version: number) => Promise<void>,
+  ) {
     let version = 0;
     if (kind !== "command") {
       version = nextVersion(
-        this.#latest.get(key)?.version ?? 0,
+        this.#versions.get(key) ?? 0,
         (performance.timeOrigin + performance.now()) * 1000,
       );
-      this.#latest.set(key, { version, bytes: kind === "sale" ? bytes : null });
+      this.#versions.set(key, version);
+      // This memory is the only other copy: a display shown a sale that a kill then lost would be
+      // sent the older stored one on the restart, and go back.
+      await store?.(version);
+      const known = this.#latest.get(key);
+      if (!known || known.version < version)
+        this.#latest.set(key, { version, bytes: kind === "sale" ? bytes : null });
     }
     this.#handlers?.deliver(key, { kind, version, bytes, sentAt });
     return { version, displays: this.#displays.get(key) ?? 0 };

@@ -120,4 +120,37 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
     expect(await read("E")).toEqual({ version: 50, invId: "E50" });
     expect(await read("F")).toEqual({ version: 50, invId: "F50" });
   });
+
+  it("answers each save once its version or a newer one is stored, or its try failed", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let fail = false;
+    const slow: Queryable = {
+      async query<Row>(sql: string, params: readonly SqlParam[] = []) {
+        await held;
+        if (fail) throw new Error("the server went away");
+        return db.query<Row>(sql, params);
+      },
+    };
+    const logs: string[] = [];
+    const writer = new LatestWriter(slow, (line) => logs.push(line));
+    const answered: string[] = [];
+    const save = (station: string, version: number) =>
+      writer
+        .save({ storeId, station, version, text: sale(`${station}${version}`) })
+        .then(() => answered.push(`${station}${version}`));
+    const saves = [save("A", 100), save("A", 101), save("A", 102)];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toEqual([]);
+    release();
+    await Promise.all(saves);
+    // The first is written alone; the two behind it are answered by the newer one, in order.
+    expect(answered).toEqual(["A100", "A101", "A102"]);
+    expect(await read("A")).toEqual({ version: 102, invId: "A102" });
+
+    fail = true;
+    await save("B", 100);
+    expect(logs).toEqual(["Could not store the latest transactions: the server went away"]);
+    await writer.flush(100);
+  });
 });

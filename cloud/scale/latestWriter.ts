@@ -16,6 +16,8 @@ export class LatestWriter {
   /** The newest unsaved version of each station; at most one entry per station. */
   readonly #waiting = new Map<string, LatestWrite>();
   readonly #failures = new Map<string, number>();
+  /** Who waits for a station's version (or a newer one) to be written. */
+  readonly #waiters = new Map<string, { version: number; done: () => void }[]>();
   #running: Promise<void> | null = null;
   #stopped = false;
   written = 0;
@@ -30,14 +32,35 @@ export class LatestWriter {
     return this.#waiting.size;
   }
 
-  save(write: LatestWrite): void {
+  /**
+   * Resolves once this version or a newer one of the station is written, or its first try failed
+   * (the tries go on; what the displays see does not wait on a database that is down), or the writer
+   * stopped. Never rejects.
+   */
+  save(write: LatestWrite): Promise<void> {
     const key = keyOf(write);
+    const written = new Promise<void>((done) => {
+      if (this.#stopped) return done();
+      const waiters = this.#waiters.get(key);
+      if (waiters) waiters.push({ version: write.version, done });
+      else this.#waiters.set(key, [{ version: write.version, done }]);
+    });
     const waiting = this.#waiting.get(key);
-    if (waiting && waiting.version >= write.version) return;
+    if (waiting && waiting.version >= write.version) return written;
     this.#waiting.set(key, write);
     this.#running ??= this.#drain().finally(() => {
       this.#running = null;
     });
+    return written;
+  }
+
+  #settle(key: string, version: number): void {
+    const waiters = this.#waiters.get(key);
+    if (!waiters) return;
+    const left = waiters.filter((waiter) => waiter.version > version);
+    for (const waiter of waiters) if (waiter.version <= version) waiter.done();
+    if (left.length > 0) this.#waiters.set(key, left);
+    else this.#waiters.delete(key);
   }
 
   /** Waits until what is waiting now is written, or `timeoutMs` passed; then takes no more retries. */
@@ -55,6 +78,8 @@ export class LatestWriter {
     } finally {
       this.#stopped = true;
       clearTimeout(timer);
+      for (const waiters of this.#waiters.values()) for (const waiter of waiters) waiter.done();
+      this.#waiters.clear();
     }
   }
 
@@ -70,8 +95,10 @@ export class LatestWriter {
         await saveLatestTransactions(this.#db, batch);
         this.written += batch.length;
         if (this.#failures.size > 0) for (const write of batch) this.#failures.delete(keyOf(write));
+        for (const write of batch) this.#settle(keyOf(write), write.version);
       } catch (error) {
         this.#log(`Could not store the latest transactions: ${(error as Error).message}`);
+        for (const write of batch) this.#settle(keyOf(write), write.version);
         if (this.#stopped) return;
         // Back in line unless a newer version came meanwhile; a newer one supersedes the failed one.
         for (const write of batch) {

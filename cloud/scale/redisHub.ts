@@ -146,7 +146,13 @@ export class RedisHub implements Hub {
     }
   }
 
-  async publish(key: string, kind: StationFrame["kind"], bytes: Buffer, sentAt: number) {
+  async publish(
+    key: string,
+    kind: StationFrame["kind"],
+    bytes: Buffer,
+    sentAt: number,
+    store?: (version: number) => Promise<void>,
+  ) {
     const [version, displays] = await this.#commands.cdPublish(
       `${PREFIX}latest:${key}`,
       `${PREFIX}displays:${key}`,
@@ -156,6 +162,8 @@ export class RedisHub implements Hub {
       String(sentAt),
       LATEST_TTL_S,
     );
+    // Redis keeps the latest sale for the restart: the database's copy need not hold up the displays.
+    void store?.(Number(version));
     return { version: Number(version), displays: Number(displays) };
   }
 

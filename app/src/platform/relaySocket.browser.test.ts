@@ -6,6 +6,8 @@ import { browserRelaySocket } from "./relaySocket.ts";
 const relay = inject("scriptedRelayUrl");
 let nextId = 0;
 const echoPath = () => `/echo/${++nextId}`;
+// A real socket on a busy machine may take longer than the default second to open.
+const WAIT = { timeout: 10_000 };
 
 describe("browserRelaySocket in Chromium", () => {
   it("queues frames sent before the opening and delivers text frames in order", async () => {
@@ -13,16 +15,16 @@ describe("browserRelaySocket in Chromium", () => {
     connection.send("first");
     connection.send("second");
     const { events } = record(connection);
-    await vi.waitFor(() => expect(events).toContain("open"));
+    await vi.waitFor(() => expect(events).toContain("open"), WAIT);
     connection.send("third");
-    await vi.waitFor(() => expect(events).toEqual(["open", "text first", "text second", "text third"]));
+    await vi.waitFor(() => expect(events).toEqual(["open", "text first", "text second", "text third"]), WAIT);
     connection.close();
   });
 
   it("gives the relay's close code only after an established connection has ended", async () => {
     const connection = browserRelaySocket.connect(`${relay}/hang-up/4001`);
     const { events, ended } = record(connection);
-    await vi.waitFor(() => expect(events).toContain("open"));
+    await vi.waitFor(() => expect(events).toContain("open"), WAIT);
     expect(connection.closeCode).toBeNull();
     connection.send("bye");
     await ended;
@@ -43,7 +45,7 @@ describe("browserRelaySocket in Chromium", () => {
     const path = echoPath();
     const connection = browserRelaySocket.connect(relay + path);
     const { events, ended } = record(connection);
-    await vi.waitFor(() => expect(events).toContain("open"));
+    await vi.waitFor(() => expect(events).toContain("open"), WAIT);
     connection.close();
     connection.close();
     await ended;
@@ -51,7 +53,7 @@ describe("browserRelaySocket in Chromium", () => {
 
     const report = browserRelaySocket.connect(`${relay}/close-code/${path.split("/")[2]}`);
     const seen = record(report);
-    await vi.waitFor(() => expect(seen.events).toContain("text 1005"));
+    await vi.waitFor(() => expect(seen.events).toContain("text 1005"), WAIT);
     report.close();
   });
 
