@@ -56,7 +56,9 @@ function summary(times: readonly number[]) {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Exact too: a limit in KB may be read as thousands of bytes. */
+const kbExact = (bytes: number) => `${kb(bytes)} (${bytes.toLocaleString("en-US")} B)`;
 
 function table(head: readonly string[], rows: readonly (readonly string[])[]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
@@ -322,7 +324,7 @@ async function startUp(browser: Browser): Promise<void> {
         side.name,
         ms([shown, bare][s]!.median),
         ms([shown, bare][s]!.p95),
-        kb(sizes[s]!),
+        kbExact(sizes[s]!),
       ]),
     );
     console.log(`  median ratio ${(shown!.median / bare!.median).toFixed(2)}×`);
@@ -370,7 +372,7 @@ async function longRun(browser: Browser, cloudUrl: string): Promise<void> {
       ["at update", "JS heap", "DOM nodes"],
       [half, HEAP_UPDATES].map((n) => [n.toLocaleString("en-US"), kb(heap.get(n)!), String(dom.get(n))]),
     );
-    console.log(`  growth ${kb(heap.get(HEAP_UPDATES)! - heap.get(half)!)}`);
+    console.log(`  growth ${kbExact(heap.get(HEAP_UPDATES)! - heap.get(half)!)}`);
     await app.page.context().close();
   } finally {
     await relay.close();
