@@ -6,6 +6,7 @@
 // once and back within 1 s, with the password cache warm and, after a restart, cold.
 //
 //   npm run loadtest -- [--nodes N] [--db embedded|postgres] [--steps 1000,2500] [--seconds 20]
+//                       [--rest-per-second 40] [--cpu-prof DIR]
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
@@ -36,6 +37,8 @@ const { values } = parseArgs({
     steps: { type: "string", default: "1000,2500,5000,10000" },
     seconds: { type: "string", default: "20" },
     "rest-per-second": { type: "string", default: "40" },
+    // Writes a V8 CPU profile of every cloud process into this folder when it stops.
+    "cpu-prof": { type: "string" },
   },
 });
 const nodeCount = Number(values.nodes);
@@ -98,6 +101,7 @@ interface Node {
 
 async function startNode(storage: string[], redisUrl: string | null): Promise<Node> {
   const args = [
+    ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : []),
     "--import",
     "tsx",
     "cloud/bin.ts",
@@ -138,19 +142,31 @@ async function stopNode(node: Node): Promise<void> {
   clearTimeout(timer);
 }
 
+// The event loop's delay since the last read, from the node's metrics (read once before the run to start afresh).
+async function loopDelay(url: string): Promise<{ p99: number; max: number } | null> {
+  try {
+    const text = await (await fetch(`${url}metrics`, { signal: AbortSignal.timeout(10_000) })).text();
+    const read = (name: string) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(text)?.[1]) * 1000;
+    return { p99: read("nodejs_eventloop_lag_p99_seconds"), max: read("nodejs_eventloop_lag_max_seconds") };
+  } catch {
+    return null;
+  }
+}
+
 // CPU seconds and memory of a process, from /proc (Linux).
-async function usage(pid: number): Promise<{ cpu: number; rss: number; peak: number }> {
+async function usage(pid: number): Promise<{ cpu: number; system: number; rss: number; peak: number }> {
   try {
     const stat = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
     const status = await readFile(`/proc/${pid}/status`, "utf8");
     const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
     return {
       cpu: (Number(stat[11]) + Number(stat[12])) / 100,
+      system: Number(stat[12]) / 100,
       rss: kb("VmRSS") / 1024,
       peak: kb("VmHWM") / 1024,
     };
   } catch {
-    return { cpu: 0, rss: 0, peak: 0 };
+    return { cpu: 0, system: 0, rss: 0, peak: 0 };
   }
 }
 
@@ -187,6 +203,14 @@ const percentile = (sorted: Float64Array, p: number) =>
     : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const ms = (value: number) =>
   Number.isNaN(value) ? "-" : value < 10 ? `${value.toFixed(1)} ms` : `${Math.round(value)} ms`;
+// Failures by what went wrong and on which node, most frequent first: "12 × no replay within 30 s (node 2)".
+const tally = (failures: string[]) => {
+  if (failures.length === 0) return "";
+  const counts = new Map<string, number>();
+  for (const failure of failures) counts.set(failure, (counts.get(failure) ?? 0) + 1);
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+  return `, ${failures.length} failed (${top.map(([what, n]) => `${n} × ${what}`).join("; ")})`;
+};
 const merge = (parts: Float64Array[]) => {
   const all = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
@@ -279,10 +303,9 @@ async function main(): Promise<void> {
       );
       const subscribeMs = Math.max(...connected.map((c) => c.subscribeMs));
       const connectFailures = connected.flatMap((c) => c.failures);
-      console.log(
-        `  subscribed all in ${ms(subscribeMs)}${connectFailures.length ? `, ${connectFailures.length} failed (${connectFailures[0]})` : ""}`,
-      );
+      console.log(`  subscribed all in ${ms(subscribeMs)}${tally(connectFailures)}`);
 
+      await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const before = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const ran = await Promise.all(
         workers.map((w) =>
@@ -294,11 +317,15 @@ async function main(): Promise<void> {
         ),
       );
       const after = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
+      const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const delivery = merge(ran.map((r) => r.latencies));
       const rest = merge(ran.map((r) => r.rest));
       const sum = (key: "published" | "lost" | "misrouted" | "stale" | "dropped" | "restFailures") =>
         ran.reduce((n, r) => n + r[key], 0);
-      const cpu = after.map((a, i) => `${Math.round(((a.cpu - before[i]!.cpu) / (seconds + 2)) * 100)}%`);
+      const share = (used: number) => `${Math.round((used / (seconds + 2)) * 100)}%`;
+      const cpu = after.map(
+        (a, i) => `${share(a.cpu - before[i]!.cpu)} (system ${share(a.system - before[i]!.system)})`,
+      );
       const rss = after.map((a) => `${Math.round(a.rss)} MB (peak ${Math.round(a.peak)})`);
       console.log(
         `  ${sum("published")} sales published, ${delivery.length} delivered: p50 ${ms(percentile(delivery, 50))}, p95 ${ms(percentile(delivery, 95))}, p99 ${ms(percentile(delivery, 99))}`,
@@ -310,14 +337,15 @@ async function main(): Promise<void> {
         `  REST: ${rest.length} round trips, p50 ${ms(percentile(rest, 50))}, p99 ${ms(percentile(rest, 99))}, ${sum("restFailures")} failed`,
       );
       console.log(`  cloud CPU ${cpu.join(" / ")} of one core, RSS ${rss.join(" / ")}`);
+      console.log(
+        `  event loop delay: ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}`,
+      );
 
       await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
       const warm = await Promise.all(workers.map((w) => w.ask({ type: "storm", urls }, "stormed", 120_000)));
       const warmMs = Math.max(...warm.map((s) => s.ms));
       const warmFailures = warm.flatMap((s) => s.failures);
-      console.log(
-        `  reconnect storm, warm cache: all back in ${ms(warmMs)}${warmFailures.length ? `, ${warmFailures.length} failed (${warmFailures[0]})` : ""}`,
-      );
+      console.log(`  reconnect storm, warm cache: all back in ${ms(warmMs)}${tally(warmFailures)}`);
 
       // A cold cache is a fresh process: the nodes restart, and every display comes back at once.
       await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
@@ -329,7 +357,7 @@ async function main(): Promise<void> {
       const coldMs = Math.max(...cold.map((s) => s.ms));
       const coldFailures = cold.flatMap((s) => s.failures);
       console.log(
-        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${coldFailures.length ? `, ${coldFailures.length} failed (${coldFailures[0]})` : ""}`,
+        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${tally(coldFailures)}`,
       );
       await Promise.all(workers.map((w) => w.ask({ type: "close" }, "closed", 30_000)));
 

@@ -89,6 +89,8 @@ class Station {
           invoiceDetails: lines,
         },
       },
+      // As the POS client numbers its publishes.
+      ref: n,
     });
   }
 }
@@ -98,6 +100,8 @@ class Screen {
   last = 0;
   subscribed: (() => void) | null = null;
   expectedClose = false;
+  /** Whether anything came since the socket opened (the relay's heartbeat comes first). */
+  heard = false;
   constructor(
     readonly station: Station,
     readonly slot: number,
@@ -121,8 +125,20 @@ function subscription(plan: StationPlan) {
   });
 }
 
+const stateOf = (screen: Screen) =>
+  screen.ws?.readyState !== WebSocket.OPEN
+    ? "never opened"
+    : screen.heard
+      ? "subscribed"
+      : "open, nothing heard";
+
+// Which node a socket went to, in what it reports.
+const onNode = (error: Error, node: number) =>
+  new Error(urls.length > 1 ? `${error.message} (node ${node + 1})` : error.message);
+
 function openPos(station: Station): Promise<void> {
-  const url = urls[station.plan.index % urls.length]!;
+  const node = station.plan.index % urls.length;
+  const url = urls[node]!;
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/pos`);
     station.pos = ws;
@@ -145,21 +161,24 @@ function openPos(station: Station): Promise<void> {
         resolve();
       }
     });
-    ws.on("error", (error) => reject(error));
-    ws.on("close", (code) => reject(new Error(`POS closed with ${code}`)));
+    ws.on("error", (error) => reject(onNode(error, node)));
+    ws.on("close", (code) => reject(onNode(new Error(`POS closed with ${code}`), node)));
   });
 }
 
 function openScreen(screen: Screen): Promise<void> {
   const plan = screen.station.plan;
-  const url = urls[(plan.index + screen.slot + 1) % urls.length]!;
+  const node = (plan.index + screen.slot + 1) % urls.length;
+  const url = urls[node]!;
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/posDualDisplay`);
     screen.ws = ws;
     screen.expectedClose = false;
     screen.subscribed = resolve;
+    screen.heard = false;
     ws.on("open", () => ws.send(subscription(plan)));
     ws.on("message", (data: Buffer) => {
+      screen.heard = true;
       // Live frames carry the tag up front; a replay read back from PostgreSQL has its keys reordered.
       const match = TAG.exec(data.toString("latin1", 0, 120)) ?? TAG.exec(data.toString("latin1"));
       if (!match) return;
@@ -178,10 +197,10 @@ function openScreen(screen: Screen): Promise<void> {
       }
       screen.last = Math.max(screen.last, seq);
     });
-    ws.on("error", (error) => reject(error));
+    ws.on("error", (error) => reject(onNode(error, node)));
     ws.on("close", (code) => {
       if (!screen.expectedClose && measuring) stats.dropped++;
-      reject(new Error(`display closed with ${code}`));
+      reject(onNode(new Error(`display closed with ${code}`), node));
     });
   });
 }
@@ -304,8 +323,12 @@ async function handle(command: Command): Promise<void> {
             new Promise<void>((resolve) =>
               setTimeout(() => {
                 let timer: NodeJS.Timeout | undefined;
+                const node = (screen.station.plan.index + screen.slot + 1) % urls.length;
                 const late = new Promise<void>((_, reject) => {
-                  timer = setTimeout(() => reject(new Error("no replay within 30 s")), 30_000);
+                  timer = setTimeout(
+                    () => reject(onNode(new Error(`no replay within 30 s, ${stateOf(screen)}`), node)),
+                    30_000,
+                  );
                 });
                 Promise.race([openScreen(screen), late])
                   .catch((error: Error) => failures.push(error.message))

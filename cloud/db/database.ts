@@ -1,6 +1,7 @@
 // One door to the cloud's database: embedded PostgreSQL (PGlite) by default, a PostgreSQL server when a
 // connection URL is given. Both speak the same SQL; every query goes through `query` with parameters.
-// The embedded database runs on a worker thread (pgliteWorker.mjs), so its work never blocks the sockets.
+// Both run their queries on a worker thread (pgliteWorker.mjs, pgWorker.mjs), so that database work
+// never holds up the sockets.
 import { mkdir } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
@@ -13,6 +14,8 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
+  /** For writes that carry much data: they run off the event loop. */
+  readonly bulk: Queryable;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -39,9 +42,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openPglite(options.pgliteDir, options.schema);
 }
 
-async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
-  if (dir) await mkdir(dir, { recursive: true });
-  const worker = new Worker(new URL("./pgliteWorker.mjs", import.meta.url), { workerData: { dir, schema } });
+/** A database thread (one of the workers beside this file), its requests and their answers by id. */
+async function startWorker(file: string, workerData: object, name: string) {
+  const worker = new Worker(new URL(file, import.meta.url), { workerData });
   const pending = new Map<
     number,
     { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }
@@ -68,7 +71,7 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
       reject(error);
     });
     worker.once("exit", (code) => {
-      const error = new Error(`The embedded database stopped (exit code ${code})`);
+      const error = new Error(`${name} stopped (exit code ${code})`);
       fail(error);
       reject(error);
     });
@@ -87,14 +90,34 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
     await worker.terminate();
     throw error;
   }
+  let closing: Promise<void> | undefined;
+  return {
+    call,
+    query: async <Row>(sql: string, params: readonly SqlParam[] = []) =>
+      (await call({ op: "query", sql, params })).rows as Row[],
+    close: () => {
+      closing ??= (async () => {
+        if (!broken) await call({ op: "close" });
+        await worker.terminate();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
+  if (dir) await mkdir(dir, { recursive: true });
+  const worker = await startWorker("./pgliteWorker.mjs", { dir, schema }, "The embedded database");
+  const { call } = worker;
   const queryIn =
     (tx?: number) =>
     async <Row>(sql: string, params: readonly SqlParam[] = []) =>
       (await call({ op: "query", sql, params, tx })).rows as Row[];
-  let closing: Promise<void> | undefined;
   return {
     kind: "pglite",
     query: queryIn(),
+    // Every query runs on the database's thread already.
+    bulk: { query: queryIn() },
     async transaction(work) {
       const { tx } = await call({ op: "begin" });
       try {
@@ -106,13 +129,7 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
         throw error;
       }
     },
-    close: () => {
-      closing ??= (async () => {
-        if (!broken) await call({ op: "close" });
-        await worker.terminate();
-      })();
-      return closing;
-    },
+    close: worker.close,
   };
 }
 
@@ -141,17 +158,25 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   }
   const pool = new pg.Pool({
     connectionString: url,
+    max: 4,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the server drops must not take the process down; the next query reconnects.
   pool.on("error", (error) => console.error(`Database connection lost: ${error.message}`));
   // Fail at start-up, not on the first request, when the server cannot be reached.
   (await pool.connect()).release();
-  const query = async <Row>(sql: string, params: readonly SqlParam[] = []) =>
-    (await pool.query(sql, [...params])).rows as Row[];
+  // Plain queries go through the database thread; a transaction, rarer, holds one of this pool's connections.
+  let thread: Awaited<ReturnType<typeof startWorker>>;
+  try {
+    thread = await startWorker("./pgWorker.mjs", { url, schema, connections: 10 }, "The database thread");
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   return {
     kind: "postgres",
-    query,
+    query: thread.query,
+    bulk: thread,
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -169,6 +194,9 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await thread.close();
+      await pool.end();
+    },
   };
 }

@@ -50,9 +50,18 @@ describe("the relay's frame decoding", () => {
           expect(decoded).toEqual({ ok: false, error: "publish needs a message object" });
           return;
         }
+        // The same frame with its keys in another order is decoded the general way: the same answer.
+        const reordered = decodePosFrame(
+          `{"ref":${JSON.stringify(ref)},"type":"publish","message":${content}}`,
+        );
+        const { text: sent, ...value } = decoded.ok && decoded.value.type === "publish" ? decoded.value : {};
+        expect(decoded.ok ? { ok: true, value } : decoded).toEqual(reordered);
         const key = wrongKey(spec);
         if (decoded.ok) {
-          expect(decoded.value).toEqual({ type: "publish", message, ref: ref ?? null });
+          expect(value).toEqual({ type: "publish", message, ref: ref ?? null });
+          // The message's text as sent is what the displays get: a POS client's frame always has it.
+          if (ref === null || Number.isSafeInteger(ref)) expect(sent).toBeDefined();
+          if (sent !== undefined) expect(JSON.parse(sent)).toEqual(message);
         } else {
           if ("nested" in spec) expect(decoded.error).toMatch(/nests deeper/);
           else expect(decoded.ref).toEqual(ref ?? null);
@@ -63,21 +72,30 @@ describe("the relay's frame decoding", () => {
     );
   });
 
-  it("refuses a publish nested too deep to be written out again, and takes one at the limit", () => {
-    const publish = (depth: number) => {
-      // The frame, the message and its data are three levels; the rest is a list in a list.
-      const lists = depth - 3;
-      return `{"type":"publish","ref":7,"message":{"recordCount":1,"data":{"Extra":${"[".repeat(lists)}${"]".repeat(lists)}}}}`;
-    };
-    expect(decodePosFrame(publish(20_000))).toEqual({
-      ok: false,
-      error: `frame nests deeper than ${MAX_FRAME_DEPTH} levels`,
-    });
-    expect(decodePosFrame(publish(MAX_FRAME_DEPTH + 1)).ok).toBe(false);
-    const atLimit = decodePosFrame(publish(MAX_FRAME_DEPTH));
-    expect(atLimit.ok).toBe(true);
-    if (atLimit.ok) expect(() => JSON.stringify(atLimit.value)).not.toThrow();
-  });
+  it.each([
+    { layout: "ref first", frame: (message: string) => `{"type":"publish","ref":7,"message":${message}}` },
+    {
+      layout: "as a POS client writes it",
+      frame: (message: string) => `{"type":"publish","message":${message},"ref":7}`,
+    },
+  ])(
+    "refuses a publish nested too deep to be written out again, and takes one at the limit ($layout)",
+    ({ frame }) => {
+      const publish = (depth: number) => {
+        // The frame, the message and its data are three levels; the rest is a list in a list.
+        const lists = depth - 3;
+        return frame(`{"recordCount":1,"data":{"Extra":${"[".repeat(lists)}${"]".repeat(lists)}}}`);
+      };
+      expect(decodePosFrame(publish(20_000))).toEqual({
+        ok: false,
+        error: `frame nests deeper than ${MAX_FRAME_DEPTH} levels`,
+      });
+      expect(decodePosFrame(publish(MAX_FRAME_DEPTH + 1)).ok).toBe(false);
+      const atLimit = decodePosFrame(publish(MAX_FRAME_DEPTH));
+      expect(atLimit.ok).toBe(true);
+      if (atLimit.ok) expect(() => JSON.stringify(atLimit.value)).not.toThrow();
+    },
+  );
 
   it.each([
     {

@@ -20,15 +20,15 @@ type Decoded<T> = { ok: true; value: T } | { ok: false; error: string; ref?: unk
 /** How deep a frame may nest; a transaction needs five levels. */
 export const MAX_FRAME_DEPTH = 64;
 
-/** Whether lists and maps nest deeper than `limit`; walked without recursion, as JSON.parse takes any depth. */
+/** Whether lists and maps nest deeper than `limit`; the walk stops at the limit, so it cannot run out of stack. */
 function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const pending: Array<[unknown, number]> = [[value, 1]];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    const [item, depth] = next;
-    if (typeof item !== "object" || item === null) continue;
-    if (depth > limit) return true;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  if (typeof value !== "object" || value === null) return false;
+  if (limit === 0) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (nestsDeeperThan(item, limit - 1)) return true;
+    return false;
   }
+  for (const key in value) if (nestsDeeperThan((value as JsonObject)[key], limit - 1)) return true;
   return false;
 }
 
@@ -43,10 +43,34 @@ function parseObject(text: string): Decoded<JsonObject> {
     return { ok: false, error: "frame is not a JSON object" };
   }
   // Passed on, such a frame could not be written out again: not to the displays, nor when replayed.
-  if (nestsDeeperThan(value, MAX_FRAME_DEPTH)) {
-    return { ok: false, error: `frame nests deeper than ${MAX_FRAME_DEPTH} levels` };
-  }
+  if (nestsDeeperThan(value, MAX_FRAME_DEPTH)) return tooDeep();
   return { ok: true, value: value as JsonObject };
+}
+
+const tooDeep = () => ({ ok: false as const, error: `frame nests deeper than ${MAX_FRAME_DEPTH} levels` });
+
+// A publish as the POS client writes it: the type, the message, and a plain ref or none at the end.
+const PUBLISH_HEAD = '{"type":"publish","message":';
+const REF_TAIL = /,"ref":(-?(?:0|[1-9]\d{0,14})|"[^"\\]{0,64}"|null)\}$/;
+
+/**
+ * The message of a publish written as above, and its text exactly as sent, so that it is parsed once
+ * and never written out again; undefined for any other frame, which takes the general way. The head
+ * and tail around a text that parses alone as an object leave no doubt of what the frame holds.
+ */
+function plainPublish(text: string): { message: JsonObject; ref: unknown; text: string } | undefined {
+  if (!text.startsWith(PUBLISH_HEAD) || !text.endsWith("}")) return undefined;
+  const tail = REF_TAIL.exec(text.slice(-80));
+  const end = text.length - (tail ? tail[0].length : 1);
+  const inner = text.slice(PUBLISH_HEAD.length, end);
+  let message: unknown;
+  try {
+    message = JSON.parse(inner);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
+  return { message: message as JsonObject, ref: tail ? JSON.parse(tail[1]!) : null, text: inner };
 }
 
 /** The display's first frame: the seven keys, each a text. */
@@ -68,10 +92,22 @@ export type PosFrame =
       stationLicense: string;
       block: ConnectionBlock;
     }
-  | { type: "publish"; message: JsonObject; ref: unknown }
+  | {
+      type: "publish";
+      message: JsonObject;
+      ref: unknown;
+      /** The message's text as the POS sent it, when it could be taken out of the frame as is. */
+      text?: string;
+    }
   | { type: "ping" };
 
 export function decodePosFrame(text: string): Decoded<PosFrame> {
+  const plain = plainPublish(text);
+  if (plain) {
+    // The frame and the message are two levels: the message may nest two less than a frame.
+    if (nestsDeeperThan(plain.message, MAX_FRAME_DEPTH - 1)) return tooDeep();
+    return checkedPublish(plain.message, plain.ref, plain.text);
+  }
   const parsed = parseObject(text);
   if (!parsed.ok) return parsed;
   const frame = parsed.value;
@@ -105,12 +141,7 @@ export function decodePosFrame(text: string): Decoded<PosFrame> {
       if (typeof message !== "object" || message === null || Array.isArray(message)) {
         return { ok: false, error: "publish needs a message object" };
       }
-      const unstorable = unstorableText(message);
-      const problem = unstorable
-        ? `message.${unstorable} contains a NUL character, which cannot be stored`
-        : checkRelayMessage(message as JsonObject);
-      if (problem) return { ok: false, error: problem, ref: frame.ref ?? null };
-      return { ok: true, value: { type: "publish", message: message as JsonObject, ref: frame.ref ?? null } };
+      return checkedPublish(message as JsonObject, frame.ref ?? null, undefined);
     }
     case "ping":
       return { ok: true, value: { type: "ping" } };
@@ -119,9 +150,19 @@ export function decodePosFrame(text: string): Decoded<PosFrame> {
   }
 }
 
+function checkedPublish(message: JsonObject, ref: unknown, text: string | undefined): Decoded<PosFrame> {
+  // JSON carries a NUL only as the escape \u0000: a text without one needs no walk.
+  const unstorable = text === undefined || text.includes("\\u0000") ? unstorableText(message) : null;
+  const problem = unstorable
+    ? `message.${unstorable} contains a NUL character, which cannot be stored`
+    : checkRelayMessage(message);
+  if (problem) return { ok: false, error: problem, ref };
+  return { ok: true, value: { type: "publish", message, ref, ...(text !== undefined ? { text } : {}) } };
+}
+
 type Kind = "text" | "number";
 
-const HEADER_KEYS: Record<string, Kind> = {
+const HEADER_KEYS = Object.entries({
   InvId: "text",
   InvSubtotal: "number",
   StaxAmount: "number",
@@ -131,9 +172,9 @@ const HEADER_KEYS: Record<string, Kind> = {
   InvBalance: "number",
   Status: "text",
   PaymentId: "text",
-};
+} satisfies Record<string, Kind>) as Array<[string, Kind]>;
 
-const LINE_KEYS: Record<string, Kind> = {
+const LINE_KEYS = Object.entries({
   detailId: "text",
   mainId: "text",
   description: "text",
@@ -142,18 +183,31 @@ const LINE_KEYS: Record<string, Kind> = {
   discountTitle: "text",
   discountInfo: "text",
   pack: "number",
-};
+} satisfies Record<string, Kind>) as Array<[string, Kind]>;
 
 const isKind = (value: unknown, kind: Kind) =>
   kind === "text" ? typeof value === "string" : typeof value === "number" && Number.isFinite(value);
 
-function checkKeys(object: JsonObject, keys: Record<string, Kind>, where: string): string | null {
-  for (const [key, kind] of Object.entries(keys)) {
+/** The first key of `object` that holds the wrong kind; every line of a sale passes here. */
+function wrongKey(object: JsonObject, keys: ReadonlyArray<[string, Kind]>): string | null {
+  for (const [key, kind] of keys) {
     const value = object[key];
     if (value !== undefined && value !== null && !isKind(value, kind))
-      return `${where}.${key} must be a ${kind} or null`;
+      return `.${key} must be a ${kind} or null`;
   }
   return null;
+}
+
+function needsText(message: JsonObject, keys: string[]): string | null {
+  const missing = keys.filter((key) => typeof message[key] !== "string");
+  return missing.length > 0 ? `"${message.message}" needs text ${missing.join(", ")}` : null;
+}
+
+// The display sends the invoice id back, and a text message quotes it; empty, it is refused there.
+function badInvId(message: JsonObject): string | null {
+  return message.invId !== "" && !isInvId(message.invId as string)
+    ? `invId must be empty or ${INV_ID_RULE}`
+    : null;
 }
 
 /** Why a message would break a display, or null when it is sound. */
@@ -164,32 +218,25 @@ export function checkRelayMessage(message: JsonObject): string | null {
   const data = message.data;
   if (data !== undefined && data !== null) {
     if (typeof data !== "object" || Array.isArray(data)) return "data must be an object";
-    const problem = checkKeys(data as JsonObject, HEADER_KEYS, "data");
-    if (problem) return problem;
+    const problem = wrongKey(data as JsonObject, HEADER_KEYS);
+    if (problem) return `data${problem}`;
     const lines = (data as JsonObject).invoiceDetails;
     if (lines !== undefined && lines !== null) {
       if (!Array.isArray(lines)) return "data.invoiceDetails must be an array";
-      for (const [i, line] of lines.entries()) {
+      for (let i = 0; i < lines.length; i++) {
+        const line: unknown = lines[i];
         if (typeof line !== "object" || line === null || Array.isArray(line)) {
           return `data.invoiceDetails[${i}] must be an object`;
         }
-        const lineProblem = checkKeys(line as JsonObject, LINE_KEYS, `data.invoiceDetails[${i}]`);
-        if (lineProblem) return lineProblem;
+        const lineProblem = wrongKey(line as JsonObject, LINE_KEYS);
+        if (lineProblem) return `data.invoiceDetails[${i}]${lineProblem}`;
       }
     }
   }
-  const needsText = (keys: string[]) => {
-    const missing = keys.filter((key) => typeof message[key] !== "string");
-    return missing.length > 0 ? `"${message.message}" needs text ${missing.join(", ")}` : null;
-  };
-  // The display sends the invoice id back, and a text message quotes it; empty, it is refused there.
-  const badInvId = () =>
-    message.invId !== "" && !isInvId(message.invId as string)
-      ? `invId must be empty or ${INV_ID_RULE}`
-      : null;
-  if (message.message === Command.loadSignaturePage) return needsText(["invId", "paymentId"]) ?? badInvId();
+  if (message.message === Command.loadSignaturePage)
+    return needsText(message, ["invId", "paymentId"]) ?? badInvId(message);
   if (message.message === Command.loadReceiptInputPage) {
-    const missing = needsText(["invId", "licenseNum", "stationLicense"]) ?? badInvId();
+    const missing = needsText(message, ["invId", "licenseNum", "stationLicense"]) ?? badInvId(message);
     if (missing) return missing;
     if (
       message.mobileNum !== undefined &&

@@ -44,6 +44,39 @@ const TEXT = { binary: false } as const;
 // A close reason may hold at most 123 bytes.
 const closeReason = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").slice(0, 123);
 
+// Thousands of sockets pinged in one go would hold up the sales due meanwhile: a slice per turn.
+const SLICE = 256;
+function inSlices<T>(items: T[], visit: (item: T) => void, from = 0): void {
+  const end = Math.min(items.length, from + SLICE);
+  for (let i = from; i < end; i++) visit(items[i]!);
+  if (end < items.length) setImmediate(() => inSlices(items, visit, end));
+}
+
+/**
+ * A log that writes at most LOG_LINES lines a second and then only how many it left out: in a
+ * reconnect storm thousands of displays subscribe at once, and each line is a write to the terminal.
+ */
+const LOG_LINES = 20;
+function budgetedLog(log: (line: string) => void, what: string): (line: string) => void {
+  let written = 0;
+  let left = 0;
+  let counting = false;
+  return (line) => {
+    if (written < LOG_LINES) {
+      written++;
+      log(line);
+    } else left++;
+    if (counting) return;
+    counting = true;
+    setTimeout(() => {
+      if (left > 0) log(`... and ${left} more ${what} in that second`);
+      written = 0;
+      left = 0;
+      counting = false;
+    }, 1000).unref();
+  };
+}
+
 const stationKey = (storeId: number, letter: string) => `${storeId}/${letter}`;
 
 /** A station that this process has sockets of. */
@@ -118,6 +151,7 @@ export class Relay {
   readonly #db: Database;
   readonly #publishRate: PublishRate;
   readonly #log: (line: string) => void;
+  readonly #subscribedLog: (line: string) => void;
   readonly #hub: Hub;
   readonly #writer: LatestWriter;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -138,8 +172,9 @@ export class Relay {
     this.#db = options.db;
     this.#publishRate = options.publishRate ?? PUBLISH_RATE;
     this.#log = options.log;
+    this.#subscribedLog = budgetedLog(options.log, "displays subscribed");
     this.#hub = options.hub ?? new LocalHub();
-    this.#writer = new LatestWriter(options.db, options.log);
+    this.#writer = new LatestWriter(options.db.bulk, options.log);
     this.#firstFrameMs = options.firstFrameMs ?? 10_000;
     this.#slowDisplayBytes = options.slowDisplayBytes ?? SLOW_DISPLAY_BYTES;
     this.#onDelivered = options.onDelivered ?? (() => {});
@@ -169,22 +204,23 @@ export class Relay {
     });
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
     this.#heartbeat = setInterval(() => {
-      for (const ws of this.#sockets.clients) {
+      inSlices([...this.#sockets.clients], (ws) => {
         if (!this.#alive.has(ws)) {
           ws.terminate();
-          continue;
+          return;
         }
         this.#alive.delete(ws);
-        ws.ping();
-      }
+        if (ws.readyState === ws.OPEN) ws.ping();
+      });
     }, options.heartbeatMs ?? 30_000);
     this.#heartbeat.unref();
     // A browser cannot see a dead link without traffic (it neither sends nor sees protocol pings):
     // the heartbeat frame is what a display counts on. It is not a relay message; displays drop it.
     this.#displayHeartbeat = setInterval(() => {
-      for (const channel of this.#channels.values()) {
-        for (const display of channel.displays.keys()) display.send(HEARTBEAT_FRAME);
-      }
+      const displays = [...this.#channels.values()].flatMap((channel) => [...channel.displays.keys()]);
+      inSlices(displays, (display) => {
+        if (display.readyState === display.OPEN) display.send(HEARTBEAT_FRAME);
+      });
     }, options.displayHeartbeatMs ?? DISPLAY_HEARTBEAT_MS);
     this.#displayHeartbeat.unref();
   }
@@ -305,9 +341,9 @@ export class Relay {
     if (found.bytes) for (const outbox of channel.displays.values()) outbox.sale(found.version, found.bytes);
   }
 
-  #publish(channel: StationChannel, message: JsonObject, sentAt: number) {
+  #publish(channel: StationChannel, message: JsonObject, sent: string | undefined, sentAt: number) {
     const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
-    const text = JSON.stringify(message);
+    const text = sent ?? JSON.stringify(message);
     this.publishes++;
     const store = (version: number) =>
       this.#writer.save({
@@ -415,7 +451,7 @@ export class Relay {
       );
       const latest = await this.#latest(joined);
       if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
-      this.#log(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
+      this.#subscribedLog(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
       await counted;
     });
     ws.on("close", () => {
@@ -541,7 +577,7 @@ export class Relay {
         else
           reply({
             type: "published",
-            displays: await this.#publish(channel, frame.message, receivedAt),
+            displays: await this.#publish(channel, frame.message, frame.text, receivedAt),
             ref: frame.ref,
           });
       }

@@ -91,14 +91,15 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
   });
 
   it("writes only the newest unsaved version of a station, in few statements", async () => {
-    // The first write is held at the database, as a slow server would hold it.
+    // The first writes are held at the database, as a slow server would hold them.
     const statements: SqlParam[][] = [];
     let release!: () => void;
+    let released = false;
     const held = new Promise<void>((resolve) => (release = resolve));
     const slow: Queryable = {
       async query<Row>(sql: string, params: readonly SqlParam[] = []) {
         statements.push([...params]);
-        if (statements.length === 1) await held;
+        if (!released) await held;
         return db.query<Row>(sql, params);
       },
     };
@@ -111,12 +112,14 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
     // An older version that arrives late is not even queued.
     writer.save({ storeId, station: "F", version: 7, text: sale("F7") });
     expect(writer.depth).toBe(2);
+    released = true;
     release();
     await writer.flush(5000);
     expect(writer.depth).toBe(0);
-    // The held write, then one statement with the newest of each station (4 parameters per row).
-    expect(statements).toHaveLength(2);
-    expect(statements[1]).toEqual([storeId, "E", sale("E50"), 50, storeId, "F", sale("F50"), 50]);
+    // The held writes, three at a time (E1, E2, F2), then one statement with the newest of each
+    // station (4 parameters per row).
+    expect(statements.map((params) => params[2])).toEqual([sale("E1"), sale("E2"), sale("F2"), sale("E50")]);
+    expect(statements[3]).toEqual([storeId, "E", sale("E50"), 50, storeId, "F", sale("F50"), 50]);
     expect(await read("E")).toEqual({ version: 50, invId: "E50" });
     expect(await read("F")).toEqual({ version: 50, invId: "F50" });
   });

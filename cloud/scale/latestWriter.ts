@@ -1,11 +1,13 @@
 // Persists each station's latest sale. A POS publishes its whole sale every second or two; only the
 // newest unsaved version of a station matters, so a station has at most one write waiting and a newer
-// publish replaces it. Writes go out in batches, one at a time, so that they never hold every database
-// connection while REST requests wait.
+// publish replaces it. Writes go out in batches, a few at a time: a sale reaches the displays once it
+// is stored, so a batch must not wait long for the one before it; and never on every database
+// connection, so that REST requests do not wait. A version guards the order of batches that overlap.
 import type { Queryable } from "../db/database.ts";
 import { type LatestWrite, saveLatestTransactions } from "../db/records.ts";
 
 const BATCH = 200;
+const LANES = 3;
 const RETRY_MS = 1000;
 // A write that keeps failing (its station was deleted, say) is given up after this many tries.
 const TRIES = 5;
@@ -18,7 +20,8 @@ export class LatestWriter {
   readonly #failures = new Map<string, number>();
   /** Who waits for a station's version (or a newer one) to be written. */
   readonly #waiters = new Map<string, { version: number; done: () => void }[]>();
-  #running: Promise<void> | null = null;
+  /** The batches under way, each a loop that goes on while writes wait. */
+  readonly #lanes = new Set<Promise<void>>();
   #stopped = false;
   written = 0;
 
@@ -48,9 +51,10 @@ export class LatestWriter {
     const waiting = this.#waiting.get(key);
     if (waiting && waiting.version >= write.version) return written;
     this.#waiting.set(key, write);
-    this.#running ??= this.#drain().finally(() => {
-      this.#running = null;
-    });
+    if (this.#lanes.size < LANES) {
+      const lane: Promise<void> = this.#drain().finally(() => this.#lanes.delete(lane));
+      this.#lanes.add(lane);
+    }
     return written;
   }
 
@@ -68,8 +72,9 @@ export class LatestWriter {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
     try {
-      while (this.#running) {
-        const done = await Promise.race([this.#running.then(() => true), timeout.then(() => false)]);
+      while (this.#lanes.size > 0) {
+        const running = Promise.all(this.#lanes);
+        const done = await Promise.race([running.then(() => true), timeout.then(() => false)]);
         if (!done) {
           this.#log(`Stopped with ${this.#waiting.size} latest transactions unwritten`);
           break;
