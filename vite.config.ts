@@ -49,5 +49,6 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: "dist", emptyOutDir: true },
+  // Every browser the display runs in has modulepreload: the polyfill would only weigh on the first download.
+  build: { outDir: "dist", emptyOutDir: true, modulePreload: { polyfill: false } },
 });

@@ -21,19 +21,27 @@ const PAGES = join(import.meta.dirname, "pages");
 const PROBE = join(PAGES, "probe.js");
 const VIEWPORT = { width: 1280, height: 800 };
 const THROTTLE = 4;
-/** Transaction sizes and how many timed updates each page gets at that size. */
+/** Transaction sizes and how many timed updates each page gets at that size: enough for a steady p95. */
 const SIZES = [
-  { lines: 50, updates: 40 },
-  { lines: 5_000, updates: 20 },
-  { lines: 20_000, updates: 12 },
+  { lines: 50, updates: 100 },
+  { lines: 5_000, updates: 60 },
+  { lines: 20_000, updates: 40 },
 ];
 const WARM_UPS = 3;
 /** Updates in a row on one page before the other page takes its turn, so drift hits both alike. */
 const BLOCK = 4;
-const COLD_STARTS = 12;
+const COLD_STARTS = 20;
 /** BENCH_HEAP_UPDATES shortens the long run for a quick look; the figure to compare is at 10,000. */
 const HEAP_UPDATES = Number(process.env.BENCH_HEAP_UPDATES) || 10_000;
 const HEAP_LINES = 50;
+/**
+ * A forced GC every this many updates of the long run. A forced GC also drops the compiled code of
+ * functions not run lately, which the run then compiles again: a point measured long after the
+ * last forced GC carries some 100 KB more compiled code than one taken after a settled interval.
+ * Settling every interval gives both points the same history, so what grows between them is what
+ * the app keeps.
+ */
+const HEAP_SETTLE_EVERY = 1_000;
 const PAINT_TIMEOUT_MS = 60_000;
 
 // ---- figures ----
@@ -48,7 +56,9 @@ function summary(times: readonly number[]) {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Exact too: a limit in KB may be read as thousands of bytes. */
+const kbExact = (bytes: number) => `${kb(bytes)} (${bytes.toLocaleString("en-US")} B)`;
 
 function table(head: readonly string[], rows: readonly (readonly string[])[]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
@@ -144,10 +154,21 @@ function withSocket(display: Omit<Display, "socket">, socket: WebSocket): Displa
   return Object.assign(display, { socket });
 }
 
-/** Sends one frame once the page is idle and waits for its balance to be painted. */
-async function update(display: Display, frame: { text: string; balance: string }): Promise<number> {
-  // The page has finished with the last frame, whatever it left for after the paint.
-  await display.page.evaluate("new Promise((done) => requestIdleCallback(done, { timeout: 10000 }))");
+const IDLE = "new Promise((done) => requestIdleCallback(done, { timeout: 10000 }))";
+
+/** How long one frame took on a page: to the paint of its balance, and to its log line. */
+interface FrameTimes {
+  painted: number;
+  logged: number;
+}
+
+/**
+ * Sends one frame once the page is idle and waits for its balance to be painted, then for the
+ * page to be idle again: what it left for after the paint (its log line, say) is done before the
+ * next frame, and is not counted in the paint.
+ */
+async function update(display: Display, frame: { text: string; balance: string }): Promise<FrameTimes> {
+  await display.page.evaluate(IDLE);
   await display.page.evaluate(`window.__bench.expectBalance(${JSON.stringify(frame.balance)})`);
   const painted = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(
@@ -160,7 +181,11 @@ async function update(display: Display, frame: { text: string; balance: string }
     };
   });
   display.socket.send(frame.text);
-  return painted;
+  const paintedAfter = await painted;
+  await display.page.evaluate(IDLE);
+  const logged = (await display.page.evaluate("window.__bench.loggedAfter()")) as number | null;
+  if (logged === null) throw new Error(`${display.name}: no log line for the frame of ${frame.balance}`);
+  return { painted: paintedAfter, logged };
 }
 
 async function framesToPaint(browser: Browser, cloudUrl: string): Promise<void> {
@@ -181,26 +206,44 @@ async function framesToPaint(browser: Browser, cloudUrl: string): Promise<void> 
     for (const { lines, updates } of SIZES) {
       const size = transactionFrame(lines).text.length;
       const times = displays.map(() => [] as number[]);
+      const logged = displays.map(() => [] as number[]);
       for (const display of displays)
         for (let i = 0; i < WARM_UPS; i++) await update(display, transactionFrame(lines, n++));
       for (let done = 0; done < updates; done += BLOCK) {
         for (const [d, display] of displays.entries()) {
           for (let i = done; i < Math.min(updates, done + BLOCK); i++) {
-            times[d]!.push(await update(display, transactionFrame(lines, n++)));
+            const frameTimes = await update(display, transactionFrame(lines, n++));
+            times[d]!.push(frameTimes.painted);
+            logged[d]!.push(frameTimes.logged);
           }
         }
       }
       const [shown, least] = times.map(summary);
+      const [shownLog, leastLog] = logged.map(summary);
       rows.push([
         `${lines.toLocaleString("en-US")} lines (${kb(size)})`,
+        String(updates),
         ms(shown!.median),
         ms(shown!.p95),
         ms(least!.median),
         ms(least!.p95),
         `${(shown!.p95 / least!.p95).toFixed(2)}×`,
+        `${ms(shownLog!.median)} / ${ms(leastLog!.median)}`,
       ]);
     }
-    table(["transaction", "display median", "display p95", "floor median", "floor p95", "p95 ratio"], rows);
+    table(
+      [
+        "transaction",
+        "updates each",
+        "display median",
+        "display p95",
+        "floor median",
+        "floor p95",
+        "p95 ratio",
+        "log line written, median (display / floor)",
+      ],
+      rows,
+    );
     await Promise.all([app.page.context().close(), floor.page.context().close()]);
   } finally {
     await Promise.all([appRelay.close(), floorRelay.close(), floorServer.close()]);
@@ -281,7 +324,7 @@ async function startUp(browser: Browser): Promise<void> {
         side.name,
         ms([shown, bare][s]!.median),
         ms([shown, bare][s]!.p95),
-        kb(sizes[s]!),
+        kbExact(sizes[s]!),
       ]),
     );
     console.log(`  median ratio ${(shown!.median / bare!.median).toFixed(2)}×`);
@@ -313,22 +356,23 @@ async function longRun(browser: Browser, cloudUrl: string): Promise<void> {
     for (let n = 1; n <= HEAP_UPDATES; n++) {
       // A till's day: sales that grow line by line, then the next one.
       await update(display, transactionFrame(1 + (n % HEAP_LINES), n));
-      if (n === HEAP_UPDATES / 2 || n === HEAP_UPDATES) {
-        await display.page.evaluate("new Promise((done) => requestIdleCallback(done, { timeout: 10000 }))");
-        heap.set(n, await heapAfterGc(display.cdp));
-        const counters = await display.cdp.send("Memory.getDOMCounters");
-        dom.set(n, counters.nodes);
-      }
+      const measured = n === HEAP_UPDATES / 2 || n === HEAP_UPDATES;
+      if (!measured && n % HEAP_SETTLE_EVERY !== 0) continue;
+      const used = await heapAfterGc(display.cdp);
+      if (!measured) continue;
+      heap.set(n, used);
+      const counters = await display.cdp.send("Memory.getDOMCounters");
+      dom.set(n, counters.nodes);
     }
     const half = HEAP_UPDATES / 2;
     console.log(
-      `\nJS heap after forced GC over ${HEAP_UPDATES.toLocaleString("en-US")} updates of up to ${HEAP_LINES} lines (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+      `\nJS heap after forced GC over ${HEAP_UPDATES.toLocaleString("en-US")} updates of up to ${HEAP_LINES} lines, settled every ${HEAP_SETTLE_EVERY.toLocaleString("en-US")} (${((performance.now() - started) / 1000).toFixed(0)} s)`,
     );
     table(
       ["at update", "JS heap", "DOM nodes"],
       [half, HEAP_UPDATES].map((n) => [n.toLocaleString("en-US"), kb(heap.get(n)!), String(dom.get(n))]),
     );
-    console.log(`  growth ${kb(heap.get(HEAP_UPDATES)! - heap.get(half)!)}`);
+    console.log(`  growth ${kbExact(heap.get(HEAP_UPDATES)! - heap.get(half)!)}`);
     await app.page.context().close();
   } finally {
     await relay.close();

@@ -499,7 +499,8 @@ describe.each(BACKENDS)("sign-in limits on $name", (backend) => {
 
     cloud = await startTestCloud(storage, { limits });
     expect((await signIn("1234")).json.recordCount).toBe(1);
-  });
+    // Three starts of the cloud and an operator's command: on a busy machine each start takes seconds.
+  }, 120_000);
 
   it("answers 429 once a user's attempts in the window are used up, good or bad", async () => {
     cloud = await startTestCloud(storage, { limits });

@@ -1,13 +1,12 @@
 // Loaded into every benchmark page before the page's own scripts. Times a relay frame from its
 // arrival to the first paint that shows the expected balance, and the page's start to the first
-// paint of its SIGN IN button. A rAF callback runs just before the frame's paint; a message
-// posted from it arrives just after.
+// paint of its SIGN IN button. A rAF callback runs just before the frame's paint; a user-blocking
+// task posted from it runs just after, ahead of the tasks the page has queued for after the paint
+// (a message or a timer would run behind those, and count them).
 (() => {
   const afterNextPaint = (report) =>
     requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => report(performance.now());
-      channel.port2.postMessage(null);
+      scheduler.postTask(() => report(performance.now()), { priority: "user-blocking" });
     });
 
   let expected = null;
@@ -47,10 +46,27 @@
     watchSignIn();
   }).observe(document, { subtree: true, childList: true, characterData: true });
 
+  // When the frame's log line is written, the page's own way: before its paint or after it.
+  let loggedAfter = null;
+  const nativeLog = console.log;
+  console.log = function (...args) {
+    nativeLog.apply(this, args);
+    const line = args[0];
+    if (
+      arrivedAt !== 0 &&
+      loggedAfter === null &&
+      typeof line === "string" &&
+      line.startsWith("Received WebSocket message: ")
+    )
+      loggedAfter = performance.now() - arrivedAt;
+  };
+
   window.__bench = {
     expectBalance(text) {
       expected = text;
       arrivedAt = 0;
+      loggedAfter = null;
     },
+    loggedAfter: () => loggedAfter,
   };
 })();

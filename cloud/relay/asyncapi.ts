@@ -12,6 +12,7 @@ import {
   type StoreEvent,
   type Subscription,
 } from "../../contract/relay.ts";
+import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
 import { CLOSE } from "./relay.ts";
 
 type Schema = Record<string, unknown>;
@@ -38,37 +39,18 @@ const example = {
 
 const subscription: Subscription = { ...example, stationLicense: "A", qiroType: "POS" };
 
-const line = object(
-  {
-    detailId: textOrNull,
-    mainId: textOrNull,
-    description: textOrNull,
-    quantity: numberOrNull,
-    unitPrice: numberOrNull,
-    discountTitle: textOrNull,
-    discountInfo: textOrNull,
-    pack: numberOrNull,
-  },
-  [],
-);
+const KIND_SCHEMA: Record<FieldKind, Schema> = { text: textOrNull, number: numberOrNull };
+const fields = (table: Record<string, FieldKind>) =>
+  Object.fromEntries(Object.entries(table).map(([key, kind]) => [key, KIND_SCHEMA[kind]]));
+
+const line = object(fields(INVOICE_LINE_FIELDS), []);
 
 const transactionSchema = object(
   {
     recordCount: { type: "number", minimum: 1 },
     message: text("The transaction's status, e.g. OPEN"),
     data: object(
-      {
-        InvId: textOrNull,
-        InvSubtotal: numberOrNull,
-        StaxAmount: numberOrNull,
-        Discount: numberOrNull,
-        InvAmount: numberOrNull,
-        InvPayment: numberOrNull,
-        InvBalance: numberOrNull,
-        Status: textOrNull,
-        PaymentId: textOrNull,
-        invoiceDetails: { type: ["array", "null"], items: line },
-      },
+      { ...fields(TRANSACTION_FIELDS), invoiceDetails: { type: ["array", "null"], items: line } },
       [],
     ),
   },

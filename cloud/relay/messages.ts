@@ -8,6 +8,7 @@ import {
   SUBSCRIPTION_KEYS,
   type Subscription,
 } from "../../contract/relay.ts";
+import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
 import type { ConnectionBlock } from "../db/stores.ts";
 import { INV_ID_RULE, isInvId, unstorableText } from "../texts.ts";
 
@@ -160,30 +161,10 @@ function checkedPublish(message: JsonObject, ref: unknown, text: string | undefi
   return { ok: true, value: { type: "publish", message, ref, ...(text !== undefined ? { text } : {}) } };
 }
 
-type Kind = "text" | "number";
+type Kind = FieldKind;
 
-const HEADER_KEYS = Object.entries({
-  InvId: "text",
-  InvSubtotal: "number",
-  StaxAmount: "number",
-  Discount: "number",
-  InvAmount: "number",
-  InvPayment: "number",
-  InvBalance: "number",
-  Status: "text",
-  PaymentId: "text",
-} satisfies Record<string, Kind>) as Array<[string, Kind]>;
-
-const LINE_KEYS = Object.entries({
-  detailId: "text",
-  mainId: "text",
-  description: "text",
-  quantity: "number",
-  unitPrice: "number",
-  discountTitle: "text",
-  discountInfo: "text",
-  pack: "number",
-} satisfies Record<string, Kind>) as Array<[string, Kind]>;
+const HEADER_KEYS = Object.entries(TRANSACTION_FIELDS) as Array<[string, Kind]>;
+const LINE_KEYS = Object.entries(INVOICE_LINE_FIELDS) as Array<[string, Kind]>;
 
 const isKind = (value: unknown, kind: Kind) =>
   kind === "text" ? typeof value === "string" : typeof value === "number" && Number.isFinite(value);

@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
 import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import { saleMessage } from "../../posClient/posClient.ts";
 import { addStation, createStore, setPosKey } from "../db/stores.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
 
@@ -280,31 +281,20 @@ export const PNG_BASE64 =
 
 /** A transaction message as a POS station publishes it. */
 export function transaction(invId: string, lines = 1): Record<string, unknown> {
-  return {
-    recordCount: 1,
-    message: "OPEN",
-    data: {
-      InvId: invId,
-      InvSubtotal: 10 * lines,
-      StaxAmount: 0.8 * lines,
-      Discount: 0,
-      InvAmount: 10.8 * lines,
-      InvPayment: 0,
-      InvBalance: 10.8 * lines,
-      Status: "OPEN",
-      PaymentId: null,
-      invoiceDetails: Array.from({ length: lines }, (_, i) => ({
-        detailId: `${invId}-${i + 1}`,
-        mainId: invId,
-        description: `Item ${i + 1}`,
-        quantity: 1,
-        unitPrice: 10,
-        discountTitle: null,
-        discountInfo: null,
-        pack: 1,
-      })),
-    },
-  };
+  return saleMessage({
+    invId,
+    subtotal: 10 * lines,
+    tax: 0.8 * lines,
+    discount: 0,
+    amount: 10.8 * lines,
+    paid: 0,
+    balance: 10.8 * lines,
+    lines: Array.from({ length: lines }, (_, i) => ({
+      description: `Item ${i + 1}`,
+      quantity: 1,
+      unitPrice: 10,
+    })),
+  }) as unknown as Record<string, unknown>;
 }
 
 /**

@@ -3,6 +3,7 @@
 // sequence reads as what happened ("receipt with invId a number"), not as a megabyte of text.
 import fc from "fast-check";
 import { Command } from "../../contract/relay.ts";
+import { saleMessage } from "../../posClient/posClient.ts";
 
 /** A key a command needs, and a value of the wrong type for it. */
 export interface WrongField {
@@ -52,31 +53,20 @@ export const REQUIRED_TEXTS: Readonly<Record<keyof typeof COMMANDS, readonly str
 
 /** A transaction message with the given balance and that many invoice lines. */
 export function transactionMessage(invId: string, balance: number, lines: number) {
-  return {
-    recordCount: 1,
-    message: "OPEN",
-    data: {
-      InvId: invId,
-      InvSubtotal: balance,
-      StaxAmount: 0,
-      Discount: 0,
-      InvAmount: balance,
-      InvPayment: 0,
-      InvBalance: balance,
-      Status: "OPEN",
-      PaymentId: null,
-      invoiceDetails: Array.from({ length: lines }, (_, i) => ({
-        detailId: `${invId}-${i + 1}`,
-        mainId: invId,
-        description: `Item ${i + 1}`,
-        quantity: 1,
-        unitPrice: 1,
-        discountTitle: null,
-        discountInfo: null,
-        pack: 1,
-      })),
-    },
-  };
+  return saleMessage({
+    invId,
+    subtotal: balance,
+    tax: 0,
+    discount: 0,
+    amount: balance,
+    paid: 0,
+    balance,
+    lines: Array.from({ length: lines }, (_, i) => ({
+      description: `Item ${i + 1}`,
+      quantity: 1,
+      unitPrice: 1,
+    })),
+  });
 }
 
 const wrongValue = fc.oneof(
@@ -177,7 +167,10 @@ export function frameContent(spec: FrameSpec): string | Uint8Array {
   if ("badTransaction" in spec) {
     const message = transactionMessage("INV-BAD", 1, 1);
     const { key, value, inLine } = spec.badTransaction;
-    const target: Record<string, unknown> = inLine ? message.data.invoiceDetails[0]! : message.data;
+    const target = (inLine ? message.data.invoiceDetails[0]! : message.data) as unknown as Record<
+      string,
+      unknown
+    >;
     target[key] = value;
     return JSON.stringify(message);
   }

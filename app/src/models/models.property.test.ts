@@ -2,34 +2,16 @@
 // or refuses with the one TypeError that names the key. FUZZ_RUNS=5000 runs longer.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../../contract/transaction.ts";
 import { ClsPosDualDisplay } from "./clsPosDualDisplay.ts";
 import { InvoiceDetail } from "./invoiceDetail.ts";
 import { readTransactionPayload } from "./transactionPayload.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 
-type Kind = "text" | "number";
-const HEADER: Record<string, Kind> = {
-  InvId: "text",
-  InvSubtotal: "number",
-  StaxAmount: "number",
-  Discount: "number",
-  InvAmount: "number",
-  InvPayment: "number",
-  InvBalance: "number",
-  Status: "text",
-  PaymentId: "text",
-};
-const LINE: Record<string, Kind> = {
-  detailId: "text",
-  mainId: "text",
-  description: "text",
-  quantity: "number",
-  unitPrice: "number",
-  discountTitle: "text",
-  discountInfo: "text",
-  pack: "number",
-};
+type Kind = FieldKind;
+const HEADER: Record<string, Kind> = TRANSACTION_FIELDS;
+const LINE: Record<string, Kind> = INVOICE_LINE_FIELDS;
 
 const sound = (kind: Kind) =>
   fc.oneof(

@@ -34,6 +34,13 @@ export interface Platform {
   fullscreen: Fullscreen;
   clock: Clock;
   logger: Logger;
+  /**
+   * Fetches the code of the capabilities that only the screens after sign-in use (relay, relay
+   * link, signature pad, wake lock, app update) where it comes apart from the first download.
+   * Every screen in a chunk of its own waits for it before it shows; nothing uses those
+   * capabilities before. A host that has them at once has no need of it.
+   */
+  prepare?(): Promise<void>;
 }
 
 const PlatformContext = createContext<Platform | null>(null);

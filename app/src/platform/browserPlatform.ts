@@ -1,5 +1,4 @@
 import type { AppLifecycle } from "./appLifecycle.ts";
-import { browserAppUpdate } from "./appUpdate.ts";
 import { connectBrowserBack } from "./browserBack.ts";
 import { browserClock } from "./clock.ts";
 import { browserDeployment } from "./deployment.ts";
@@ -7,15 +6,12 @@ import { opfsDocuments } from "./documents.ts";
 import { browserFullscreen } from "./fullscreen.ts";
 import { fetchHttp } from "./http.ts";
 import { installKioskManners } from "./kioskManners.ts";
+import type { LaterCapabilities } from "./laterCapabilities.ts";
 import { QueuedLogger } from "./log.ts";
 import { Messages } from "./messages.tsx";
 import { Navigator } from "./navigation.tsx";
 import type { Platform } from "./PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "./protectedStorage.ts";
-import { RelayLink, watchHeartbeats } from "./relayLink.ts";
-import { browserRelaySocket } from "./relaySocket.ts";
-import { browserSignaturePad } from "./signaturePad.tsx";
-import { browserWakeLock } from "./wakeLock.ts";
 
 /** The browser implementations of every capability, assembled once at start-up. */
 export function createBrowserPlatform(app: AppLifecycle): Platform {
@@ -26,7 +22,12 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
   connectBrowserBack(navigator);
   installKioskManners();
   const deployment = browserDeployment(logger);
-  const relayLink = new RelayLink();
+  let later: LaterCapabilities | undefined;
+  let preparing: Promise<void> | undefined;
+  const ready = (): LaterCapabilities => {
+    if (!later) throw new Error("A capability of the screens after sign-in was used before prepare()");
+    return later;
+  };
   return {
     navigator,
     messages: new Messages(),
@@ -35,15 +36,35 @@ export function createBrowserPlatform(app: AppLifecycle): Platform {
     protectedStorage: indexedDbProtectedStorage(),
     http: fetchHttp,
     deployment,
-    relay: watchHeartbeats(browserRelaySocket, relayLink, {
-      intervalMs: async () => (await deployment.settings()).relayHeartbeatMs,
-    }),
-    relayLink,
-    signaturePad: browserSignaturePad,
+    prepare() {
+      preparing ??= import("./laterCapabilities.ts").then(
+        (module) => {
+          later ??= module.laterCapabilities(navigator, deployment, logger);
+        },
+        (error: unknown) => {
+          // The next screen that needs them asks again.
+          preparing = undefined;
+          throw error;
+        },
+      );
+      return preparing;
+    },
+    get relay() {
+      return ready().relay;
+    },
+    get relayLink() {
+      return ready().relayLink;
+    },
+    get signaturePad() {
+      return ready().signaturePad;
+    },
+    get wakeLock() {
+      return ready().wakeLock;
+    },
+    get appUpdate() {
+      return ready().appUpdate;
+    },
     app,
-    // Registers the service worker, which keeps the app for a start without the cloud.
-    appUpdate: browserAppUpdate(navigator, logger),
-    wakeLock: browserWakeLock(logger),
     fullscreen: browserFullscreen(logger),
     clock: browserClock,
     logger,

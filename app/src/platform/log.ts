@@ -54,17 +54,29 @@ export class QueuedLogger implements Logger {
 /** A hidden page paints nothing; the lines then go after this long. */
 const UNPAINTED_FLUSH_MS = 250;
 
-/** Runs `run` once after the next paint: a task posted from the frame's animation callback. */
-export function afterNextPaint(run: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
+/**
+ * Runs `run` once after the next paint: a task posted from the frame's animation callback. The
+ * function returned stops it, if it has not run yet.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let done = false;
+  let posted: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    done = true;
     clearTimeout(unpainted);
+    clearTimeout(posted);
+    cancelAnimationFrame(frame);
+  };
+  const once = () => {
+    if (done) return;
+    stop();
     run();
   };
   const unpainted = setTimeout(once, UNPAINTED_FLUSH_MS);
-  requestAnimationFrame(() => setTimeout(once, 0));
+  const frame = requestAnimationFrame(() => {
+    posted = setTimeout(once, 0);
+  });
+  return stop;
 }
 
 /** Keys whose values never reach a log line. */

@@ -38,7 +38,7 @@ describe("a screen in a chunk of its own", () => {
 
     await act(async () => {
       chunk.attempts[0]!.resolve(Screen);
-      await lazy.load(platform.logger);
+      await lazy.load(platform);
     });
     await userEvent.click(await screen.findByRole("button", { name: "held" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -49,7 +49,7 @@ describe("a screen in a chunk of its own", () => {
   it("once its chunk is there, is the screen from its first render", async () => {
     const lazy = lazyScreen("ReadyScreen", async () => Screen);
     const { platform } = renderApp();
-    await lazy.load(platform.logger);
+    await lazy.load(platform);
     act(() => void platform.navigator.push(lazy.show({ label: "ready" })));
     expect(screen.getByRole("button", { name: "ready" })).toBeVisible();
     expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
@@ -64,7 +64,7 @@ describe("a screen in a chunk of its own", () => {
     const { platform } = renderApp();
     await act(async () => void platform.navigator.push(lazy.show({ label: "flaky" })));
     // Loading twice joins the same attempt.
-    void lazy.load(platform.logger);
+    void lazy.load(platform);
 
     await act(async () =>
       chunk.attempts[0]!.reject(new TypeError("Failed to fetch dynamically imported module")),
@@ -75,7 +75,7 @@ describe("a screen in a chunk of its own", () => {
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeVisible();
     await act(async () => {
       chunk.attempts[2]!.resolve(Screen);
-      await lazy.load(platform.logger);
+      await lazy.load(platform);
     });
 
     expect(await screen.findByRole("button", { name: "flaky" })).toBeVisible();
@@ -85,5 +85,35 @@ describe("a screen in a chunk of its own", () => {
       "Could not load FlakyScreen, trying again in 1 s: TypeError: Failed to fetch dynamically imported module",
       "Could not load FlakyScreen, trying again in 2 s: TypeError: Failed to fetch dynamically imported module",
     ]);
+  });
+
+  it("shows only once the platform has prepared its later capabilities, and asks again when that failed", async () => {
+    const prepare = heldImport<void>();
+    const pauses: number[] = [];
+    const lazy = lazyScreen(
+      "KitScreen",
+      async () => Screen,
+      async (ms) => {
+        pauses.push(ms);
+      },
+    );
+    const { platform } = renderApp();
+    const host = { logger: platform.logger, prepare: prepare.load };
+    let loaded = false;
+    void lazy.load(host).then(() => (loaded = true));
+    await act(async () =>
+      prepare.attempts[0]!.reject(new TypeError("Failed to fetch dynamically imported module")),
+    );
+    expect(loaded).toBe(false);
+    await act(async () => prepare.attempts[1]!.resolve());
+    await act(() => lazy.load(host));
+    expect(loaded).toBe(true);
+    expect(pauses).toEqual([1000]);
+    expect(platform.logger.lines).toContain(
+      "Could not load KitScreen, trying again in 1 s: TypeError: Failed to fetch dynamically imported module",
+    );
+    // Ready now: the screen is there from its first render.
+    act(() => void platform.navigator.push(lazy.show({ label: "kit" })));
+    expect(screen.getByRole("button", { name: "kit" })).toBeVisible();
   });
 });

@@ -4,23 +4,29 @@
 // relay command finds its screen already there.
 import { type ComponentType, type ReactElement, Suspense, use, useState } from "react";
 import { browserClock } from "../platform/clock.ts";
-import { errorText, type Logger } from "../platform/log.ts";
-import { usePlatform } from "../platform/PlatformProvider.tsx";
+import { errorText } from "../platform/log.ts";
+import { type Platform, usePlatform } from "../platform/PlatformProvider.tsx";
 
 /** How long to wait before fetching a chunk again after a failure, doubling up to the last. */
 const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 
+/** What fetching a chunk needs of the platform: its log, and the capabilities the screens use. */
+export type ChunkHost = Pick<Platform, "logger" | "prepare">;
+
 export interface LazyScreen<P extends object> {
   /** The screen as a navigator entry; while its chunk is still on the way, a spinner in its place. */
   show(props: P): ReactElement;
-  /** Fetches the chunk (once; later calls join the first). Never fails: a failed fetch is tried again. */
-  load(logger: Logger): Promise<void>;
+  /**
+   * Fetches the chunk and prepares the platform's capabilities for it (once; later calls join the
+   * first). Never fails: a failed fetch is tried again.
+   */
+  load(host: ChunkHost): Promise<void>;
 }
 
 interface Chunk<P extends object> {
   /** The screen, once its chunk is there. */
   readonly loaded: ComponentType<P> | undefined;
-  fetch(logger: Logger): Promise<ComponentType<P>>;
+  fetch(host: ChunkHost): Promise<ComponentType<P>>;
 }
 
 /**
@@ -37,15 +43,16 @@ export function lazyScreen<P extends object>(
   let loading: Promise<ComponentType<P>> | undefined;
   const chunk = {
     loaded: undefined as ComponentType<P> | undefined,
-    fetch(logger: Logger): Promise<ComponentType<P>> {
+    fetch(host: ChunkHost): Promise<ComponentType<P>> {
       loading ??= (async () => {
         for (let attempt = 0; ; attempt++) {
           try {
-            chunk.loaded = await importScreen();
-            return chunk.loaded;
+            const [screen] = await Promise.all([importScreen(), host.prepare?.()]);
+            chunk.loaded = screen;
+            return screen;
           } catch (error) {
             const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
-            logger.log(`Could not load ${name}, trying again in ${delay / 1000} s: ${errorText(error)}`);
+            host.logger.log(`Could not load ${name}, trying again in ${delay / 1000} s: ${errorText(error)}`);
             await wait(delay);
           }
         }
@@ -55,8 +62,8 @@ export function lazyScreen<P extends object>(
   };
   return {
     show: (props) => <LazyScreenHost chunk={chunk} props={props} />,
-    load: async (logger) => {
-      await chunk.fetch(logger);
+    load: async (host) => {
+      await chunk.fetch(host);
     },
   };
 }
@@ -73,7 +80,7 @@ function LazyScreenHost<P extends object>({ chunk, props }: { chunk: Chunk<P>; p
 }
 
 function ScreenArrived<P extends object>({ chunk, props }: { chunk: Chunk<P>; props: P }) {
-  const Loaded = use(chunk.fetch(usePlatform().logger));
+  const Loaded = use(chunk.fetch(usePlatform()));
   return <Loaded {...props} />;
 }
 
@@ -106,15 +113,15 @@ export const lazySetupScreen = lazyScreen("SetupScreen", () =>
 );
 
 /** Fetches the screens the display opens, in the background; resolves once all are there. */
-export async function loadScreens(logger: Logger): Promise<void> {
+export async function loadScreens(host: ChunkHost): Promise<void> {
   await Promise.all(
     [lazySignatureScreen, lazyReceiptScreen, lazyNewCustomerScreen, lazyAgreementScreen, lazySetupScreen].map(
-      (screen) => screen.load(logger),
+      (screen) => screen.load(host),
     ),
   );
 }
 
 /** Every lazily loaded screen, the display included. */
-export async function loadAllScreens(logger: Logger): Promise<void> {
-  await Promise.all([lazyPosDualDisplay.load(logger), loadScreens(logger)]);
+export async function loadAllScreens(host: ChunkHost): Promise<void> {
+  await Promise.all([lazyPosDualDisplay.load(host), loadScreens(host)]);
 }

@@ -2,4 +2,4 @@ import { loadAllScreens } from "../screens/lazyScreens.tsx";
 
 // As in the app, where they are fetched well before they are opened, the screens' chunks are there
 // before a test opens one.
-await loadAllScreens({ log() {} });
+await loadAllScreens({ logger: { log() {} } });

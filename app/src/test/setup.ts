@@ -20,4 +20,4 @@ afterEach(() => {
 
 // The app fetches its screens' chunks in the background well before they are opened; tests start
 // with them there too. The lazy path itself is tested on its own.
-await loadAllScreens({ log() {} });
+await loadAllScreens({ logger: { log() {} } });

@@ -10,6 +10,7 @@ import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceLines } from "../../models/transactionPayload.ts";
 import { useUpdateHold } from "../../platform/appUpdate.ts";
 import { LinkIndicator } from "../../platform/linkIndicator.tsx";
+import { afterNextPaint } from "../../platform/log.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
@@ -39,7 +40,8 @@ export function PosDualDisplay({ logoBase64 }: PosDualDisplayProps) {
   );
   // The customer screens' chunks, fetched while the shopper looks at the display, so that a relay
   // command never waits on the network.
-  useEffect(() => void loadScreens(platform.logger), [platform]);
+  // After the display's first paint, which the chunks' styles and scripts would otherwise hold up.
+  useEffect(() => afterNextPaint(() => void loadScreens(platform)), [platform]);
   // The shopper faces this screen all day: it never sleeps while the display is up.
   useScreenWakeLock();
   // A new version of the app waits while a sale or a notice is on show.

@@ -1,6 +1,7 @@
 // The sign-in screen; the design names it PosDualDisplayScreen, after the display it opens.
 import { useEffect } from "react";
 import { useFullscreenOnFirstTap } from "../../platform/fullscreen.ts";
+import { afterNextPaint } from "../../platform/log.ts";
 import { useRouteEntryId } from "../../platform/navigation.tsx";
 import { usePlatform } from "../../platform/PlatformProvider.tsx";
 import { useScreenState } from "../../platform/screenState.ts";
@@ -15,8 +16,8 @@ export function PosDualDisplayScreen() {
   const platform = usePlatform();
   const entryId = useRouteEntryId();
   const state = useScreenState(() => new _PosDualDisplayScreenState(platform, entryId, buildDisplay));
-  // Effects run once the screen has painted: the display's chunk never delays the first paint.
-  useEffect(() => void lazyPosDualDisplay.load(platform.logger), [platform]);
+  // Effects may run before the first paint; the display's chunk waits until after it.
+  useEffect(() => afterNextPaint(() => void lazyPosDualDisplay.load(platform)), [platform]);
   const enterFullscreen = useFullscreenOnFirstTap();
   return (
     <div className="signin" onPointerUpCapture={enterFullscreen}>

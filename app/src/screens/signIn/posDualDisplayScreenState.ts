@@ -1,7 +1,8 @@
 // The sign-in screen's state (named after PosDualDisplayScreen, the design's name for sign-in).
 import type { ReactNode } from "react";
-import { ApiService } from "../../data/apiService.ts";
-import { errorText, formatValue } from "../../platform/log.ts";
+import type { ApiService } from "../../data/apiService.ts";
+import { ConfigStore } from "../../data/configStore.ts";
+import { afterNextPaint, errorText, formatValue } from "../../platform/log.ts";
 import type { Platform } from "../../platform/PlatformProvider.tsx";
 import { ScreenState } from "../../platform/screenState.ts";
 
@@ -13,12 +14,14 @@ export type DisplayBuilder = (logoBase64: string | undefined) => ReactNode;
 
 /** The sign-in screen's state: the two fields, the busy flag and the logo fetched on the way. */
 export class _PosDualDisplayScreenState extends ScreenState {
-  readonly _apiService: ApiService;
+  /** The configuration file, read as the screen opens for the saved credentials. */
+  readonly _config: ConfigStore;
   _userIdField = "";
   _passwordField = "";
   _isLoading = false;
   _logoBase64: string | undefined = undefined;
   #stopWaiting: (() => void) | null = null;
+  #stopCheck: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -27,12 +30,22 @@ export class _PosDualDisplayScreenState extends ScreenState {
     private readonly buildDisplay: DisplayBuilder,
   ) {
     super(platform.clock);
-    this._apiService = new ApiService(platform);
+    this._config = new ConfigStore(platform);
+  }
+
+  /**
+   * The cloud client, in the chunk the transaction display shares: the screen fetches that chunk
+   * as soon as it has painted, so it is there by the time anyone signs in.
+   */
+  async #apiService(): Promise<ApiService> {
+    const { ApiService } = await import("../../data/apiService.ts");
+    return new ApiService(this.platform);
   }
 
   override initState(): void {
     void this._loadSavedCredentials();
-    void this.#checkDeployment();
+    // Its request need not hold up the first paint.
+    this.#stopCheck = afterNextPaint(() => void this.#checkDeployment());
   }
 
   /**
@@ -51,6 +64,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
 
   override dispose(): void {
     this.#stopWaiting?.();
+    this.#stopCheck?.();
     this._userIdField = "";
     this._passwordField = "";
   }
@@ -64,7 +78,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
   }
 
   async _loadSavedCredentials(): Promise<void> {
-    const config = await this._apiService.config.readAuthData();
+    const config = await this._config.readAuthData();
     if (!this.mounted || config.saveCredentials !== true) return;
     this.setState(() => {
       this._userIdField = textOrEmpty(config.savedUserId);
@@ -89,9 +103,10 @@ export class _PosDualDisplayScreenState extends ScreenState {
     this.setState(() => (this._isLoading = true));
     try {
       logger.log(`Starting sign-in with userId: ${userId}`);
-      const { config } = this._apiService;
+      const api = await this.#apiService();
+      const { config } = api;
       const firstRead = await config.readAuthData();
-      await this._apiService.authenticateEmployee(userId, password);
+      await api.authenticateEmployee(userId, password);
       if (firstRead.saveCredentials === true) {
         await config.update((copy) => {
           copy.savedUserId = userId;
@@ -101,7 +116,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
       const updated = await config.readAuthData();
       // formatValue masks serverPW and savedPassword.
       logger.log(`Updated Auth Data after Auth: ${formatValue(updated)}`);
-      await this.#loadLogo(updated.logoMain);
+      await this.#loadLogo(api, updated.logoMain);
       await this.#whenOnTop();
       if (!this.mounted || !navigator.isCurrent(this.entryId)) return;
       void navigator.pushReplacement(this.buildDisplay(this._logoBase64));
@@ -133,7 +148,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
     });
   }
 
-  async #loadLogo(logoMain: unknown): Promise<void> {
+  async #loadLogo(api: ApiService, logoMain: unknown): Promise<void> {
     // Only a non-empty text identifies a logo; anything else in the file is treated as none.
     if (typeof logoMain !== "string" || logoMain === "") {
       this.platform.logger.log(`No valid logoMain found: ${formatValue(logoMain)}`);
@@ -141,7 +156,7 @@ export class _PosDualDisplayScreenState extends ScreenState {
       return;
     }
     try {
-      this._logoBase64 = (await this._apiService.fetchLogoImage(logoMain)) ?? undefined;
+      this._logoBase64 = (await api.fetchLogoImage(logoMain)) ?? undefined;
     } catch (error) {
       // The download reports its own problems and gives nothing; this is the case it cannot.
       const text = errorText(error);
