@@ -307,6 +307,7 @@ async function main(): Promise<void> {
 
       await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const before = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
+      const workersBefore = await Promise.all(workers.map((w) => usage(w.child.pid!)));
       const ran = await Promise.all(
         workers.map((w) =>
           w.ask(
@@ -317,6 +318,7 @@ async function main(): Promise<void> {
         ),
       );
       const after = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
+      const workersAfter = await Promise.all(workers.map((w) => usage(w.child.pid!)));
       const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const delivery = merge(ran.map((r) => r.latencies));
       const rest = merge(ran.map((r) => r.rest));
@@ -337,6 +339,9 @@ async function main(): Promise<void> {
         `  REST: ${rest.length} round trips, p50 ${ms(percentile(rest, 50))}, p99 ${ms(percentile(rest, 99))}, ${sum("restFailures")} failed`,
       );
       console.log(`  cloud CPU ${cpu.join(" / ")} of one core, RSS ${rss.join(" / ")}`);
+      // The load must not be what limits: a busy worker would delay what it sends and what it measures.
+      const busiest = Math.max(...workersAfter.map((a, i) => a.cpu - workersBefore[i]!.cpu));
+      console.log(`  load workers: ${workers.length}, the busiest at ${share(busiest)} of one core`);
       console.log(
         `  event loop delay: ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}`,
       );
