@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LOCK_FILE } from "./db/dataLock.ts";
+import { freePort } from "./test/cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const children = new Set<ChildProcess>();
@@ -45,14 +46,6 @@ function run(args: string[], env: Record<string, string> = {}): Run {
 async function ready(cloud: Run): Promise<string> {
   await expect.poll(cloud.output, { timeout: 55_000 }).toContain("Press Ctrl-C to stop.");
   return /Customer display: (\S+)/.exec(cloud.output())![1]!;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 it("starts with the demo store, prints where to go and stops cleanly on a Ctrl-C, even one sent twice", async () => {

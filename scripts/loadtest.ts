@@ -16,11 +16,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import pg from "pg";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
 import { addStation, createStore, setPosKey } from "../cloud/db/stores.ts";
 import { type RedisServer, startRedis } from "../cloud/test/cluster.ts";
+import { dropSchema } from "../cloud/test/harness.ts";
 import { type Command, type Report, type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -392,12 +392,7 @@ async function main(): Promise<void> {
     for (const worker of workers) worker.child.kill();
     await Promise.all(nodes.map(stopNode));
     await redis?.stop();
-    if (schema) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    }
+    if (schema) await dropSchema(databaseUrl, schema);
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }
   console.log(

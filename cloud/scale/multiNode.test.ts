@@ -13,6 +13,7 @@ import {
 import {
   customerRecord,
   display,
+  dropSchema,
   POS_KEY,
   pos,
   RelayClient,
@@ -81,12 +82,7 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
     await RelayClient.closeAll();
     await Promise.all((nodes ?? []).map((n) => n.stop()));
     await redis?.stop();
-    if (databaseUrl) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    }
+    if (databaseUrl) await dropSchema(databaseUrl, schema);
   });
 
   it("migrates once when started together, and every process is ready", async () => {

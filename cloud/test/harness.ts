@@ -35,6 +35,14 @@ export interface TestStorage {
   remove(): Promise<void>;
 }
 
+/** Removes a schema that a test or a load run made, with all it holds. */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await client.end();
+}
+
 /** A temporary folder for the embedded database, or a fresh schema of the PostgreSQL server. */
 export async function testStorage(
   backend: Backend,
@@ -45,12 +53,7 @@ export async function testStorage(
     const url = backend.databaseUrl;
     return {
       options: { databaseUrl: url, databaseSchema: schema },
-      async remove() {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      },
+      remove: () => dropSchema(url, schema),
     };
   }
   if (embedded === "memory") return { options: {}, remove: async () => {} };

@@ -1,5 +1,6 @@
 // The sale the pictures show: a full basket with discounts, paid in cash with change due.
 import type { StoreProfile } from "../../contract/deployment.ts";
+import { saleMessage as posSaleMessage } from "../../posClient/posClient.ts";
 
 interface Line {
   description: string;
@@ -87,31 +88,18 @@ export function saleMessage(sale: Sale) {
   const discount = cents(sale.lines.reduce((sum, line) => sum + (line.off ?? 0), 0));
   const tax = cents((subtotal - discount) * sale.taxRate);
   const amount = cents(subtotal - discount + tax);
-  return {
-    recordCount: 1,
-    message: "PAYMENT",
-    data: {
-      InvId: sale.invId,
-      InvSubtotal: subtotal,
-      StaxAmount: tax,
-      Discount: discount,
-      InvAmount: amount,
-      InvPayment: sale.paid,
-      InvBalance: cents(amount - sale.paid),
-      Status: "PAYMENT",
-      PaymentId: sale.paymentId,
-      invoiceDetails: sale.lines.map((line, i) => ({
-        detailId: `${sale.invId}-${i + 1}`,
-        mainId: sale.invId,
-        description: line.description,
-        quantity: line.quantity,
-        unitPrice: line.unitPrice,
-        discountTitle: line.discountTitle ?? null,
-        discountInfo: line.discountInfo ?? null,
-        pack: line.pack,
-      })),
-    },
-  };
+  return posSaleMessage({
+    invId: sale.invId,
+    status: "PAYMENT",
+    subtotal,
+    tax,
+    discount,
+    amount,
+    paid: sale.paid,
+    balance: cents(amount - sale.paid),
+    paymentId: sale.paymentId,
+    lines: [...sale.lines],
+  });
 }
 
 /** What the receipt command carries besides its name: no mobile number, so the shopper types one. */

@@ -3,11 +3,11 @@
 // older balance, hold one relay connection and throw nothing. CHAOS_KILLS=50 runs longer.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { freePort } from "../../cloud/test/cluster.ts";
 import { transactionMessage } from "../support/relayFrames.ts";
 import { collectConsole, launchBrowser, pageErrors } from "./support/browser.ts";
 import { eventually, setUp, signIn } from "./support/display.ts";
@@ -21,17 +21,6 @@ const POS_KEY = "chaos-pos-key-7Hq2Lm9x";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (min: number, max: number) => min + Math.random() * (max - min);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The cloud as its own process, always on the same port and data folder. */
 class CloudProcess {

@@ -1,7 +1,7 @@
 // Random relay frames and Backs against the transaction display, checked after every step against
 // a model of the screen flow: which screens are stacked, which push owns each flow flag, the
 // balance on show, and the history entries. Shared by the runs in jsdom and in Chromium.
-import { act, cleanup, screen, within } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import fc from "fast-check";
 import { expect } from "vitest";
 import { Command } from "../../../contract/relay.ts";
@@ -15,6 +15,7 @@ import { readTransactionPayload } from "../models/transactionPayload.ts";
 import { connectBrowserBack } from "../platform/browserBack.ts";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import { moneyFigure } from "../ui/figures.ts";
+import { shownBalance, shownStack } from "./shownScreens.ts";
 
 export type Step = { frame: FrameSpec } | { back: true };
 type ScreenName = "signature" | "receipt" | "new customer";
@@ -110,32 +111,6 @@ export class FlowModel {
   #returned(screen: { slot: Slot; id: number }): void {
     if (this.owner[screen.slot] === screen.id) this.owner[screen.slot] = null;
   }
-}
-
-function routes(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(".route")];
-}
-
-/** Which screen a stack entry shows, told by what is written on it. */
-function screenName(route: HTMLElement): string {
-  const on = within(route);
-  if (on.queryByText("Customer Signature")) return "signature";
-  if (on.queryByText("Thank you !!!")) return "receipt";
-  if (on.queryByText("Mobile Number")) return "new customer";
-  return "display";
-}
-
-/** The screens on the stack, bottom first, with only the top one on show. */
-function shownStack(): string[] {
-  const all = routes();
-  expect(all.map((route) => route.hidden)).toEqual(all.map((_, i) => i < all.length - 1));
-  return all.map(screenName);
-}
-
-/** The balance the display holds, on show or under the screens above it; null without a transaction. */
-export function shownBalance(): string | null {
-  const below = within(routes()[0]!);
-  return below.queryByText("Balance Amount")?.previousElementSibling?.textContent ?? null;
 }
 
 const OUTSIDE = { outsideTheApp: true };

@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
@@ -9,6 +9,7 @@ import {
   useTimersBesideRealIo,
 } from "../../test/relayDisplayDriver.tsx";
 import { STORE_CONFIG, STORE_PASSWORD } from "../../test/screenDriver.tsx";
+import { shownBalance, shownStack } from "../../test/shownScreens.ts";
 import { invoiceAmountOf } from "./relayProtocol.ts";
 
 const TEA = { InvBalance: 3.25, invoiceDetails: [{ description: "Tea", quantity: 2, unitPrice: 1.5 }] };
@@ -71,33 +72,6 @@ async function sendAll(messages: readonly unknown[]) {
   for (const message of messages) await send(message);
 }
 
-function routes(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(".route")];
-}
-
-/** Which screen a stack entry shows, told by what is written on it. */
-function screenName(route: HTMLElement): string {
-  const on = within(route);
-  if (on.queryByText("Customer Signature")) return "signature";
-  if (on.queryByText("Thank you !!!")) return "receipt";
-  if (on.queryByText("AGREEMENT")) return "agreement";
-  if (on.queryByText("Mobile Number")) return "new customer";
-  return "display";
-}
-
-/** The screens on the stack, bottom first; only the last one is on show. */
-function stack(): string[] {
-  const all = routes();
-  expect(all.map((route) => route.hidden)).toEqual(all.map((_, i) => i < all.length - 1));
-  return all.map(screenName);
-}
-
-/** The balance the display holds, on show or under the screens above it; null without a transaction. */
-function balance(): string | null {
-  const below = within(routes()[0]!);
-  return below.queryByText("Balance Amount")?.previousElementSibling?.textContent ?? null;
-}
-
 /** The notices and messages the customer can see. */
 function visibleStatuses(): string[] {
   return screen.queryAllByRole("status").map((status) => status.textContent ?? "");
@@ -109,7 +83,7 @@ const press = (name: string) => user.click(screen.getByRole("button", { name }))
 
 /** Lets loopback I/O run until the stack is as given, then delivers the popped screen's result. */
 async function untilStack(expected: string[]) {
-  await display.until(() => expect(stack()).toEqual(expected));
+  await display.until(() => expect(shownStack()).toEqual(expected));
   await display.advance(0);
 }
 
@@ -255,9 +229,9 @@ describe("the screen flow", () => {
     },
   ])("$name", async ({ steps, stack: expected, flow, balance: expectedBalance = "$3.25" }) => {
     await sendAll(steps);
-    expect(stack()).toEqual(expected);
+    expect(shownStack()).toEqual(expected);
     expect(flowLines()).toEqual(flow);
-    expect(balance()).toBe(expectedBalance);
+    expect(shownBalance()).toBe(expectedBalance);
   });
 
   it("a fresh new customer screen replaces the one in use, agreement and all", async () => {
@@ -268,18 +242,18 @@ describe("the screen flow", () => {
     await display.until(() => expect(screen.getByLabelText("Customer Name")).toBeVisible());
     await press("A");
     await press("NEXT");
-    expect(stack()).toEqual(["display", "new customer", "agreement"]);
+    expect(shownStack()).toEqual(["display", "new customer", "agreement"]);
     await send(ENROL);
-    expect(stack()).toEqual(["display", "new customer"]);
+    expect(shownStack()).toEqual(["display", "new customer"]);
     expect(screen.getByLabelText("Mobile Number")).toHaveValue("");
     expect(screen.queryByLabelText("Customer Name")).toBeNull();
   });
 
   it("a declined command pops back first, then shows DECLINED over the transaction", async () => {
     await sendAll([SIGN, { message: "Show declined message", recordCount: 1 }]);
-    expect(stack()).toEqual(["display"]);
+    expect(shownStack()).toEqual(["display"]);
     expect(visibleStatuses()).toEqual(["DECLINED"]);
-    expect(balance()).toBe("$3.25");
+    expect(shownBalance()).toBe("$3.25");
   });
 
   it.each([
@@ -287,7 +261,7 @@ describe("the screen flow", () => {
     { name: "without recordCount", exit: { message: "Exit application" } },
   ])("the exit command $name pops the receipt screen first, then closes the app", async ({ exit }) => {
     await sendAll([RECEIPT, exit]);
-    expect(stack()).toEqual(["display"]);
+    expect(shownStack()).toEqual(["display"]);
     expect(flowLines()).toEqual([
       PUSHED_RECEIPT,
       popBack("Exit application"),
@@ -303,7 +277,7 @@ describe("the screen flow", () => {
     await press("CANCEL");
     await untilStack(["display", "receipt"]);
     await sendAll([RECEIPT, SIGN]);
-    expect(stack()).toEqual(["display", "receipt", "signature"]);
+    expect(shownStack()).toEqual(["display", "receipt", "signature"]);
     expect(flowLines()).toEqual([
       PUSHED_RECEIPT,
       PUSHED_SIGNATURE,
@@ -338,22 +312,22 @@ describe("a command whose screen cannot be opened", () => {
     },
   ])("$line: nothing opens, and the next command can", async ({ message, line }) => {
     await send({ ...message, data: MILK });
-    expect(stack()).toEqual(["display"]);
+    expect(shownStack()).toEqual(["display"]);
     expect(flowLines()).toEqual([line]);
     // The message is done: its transaction is not taken either.
-    expect(balance()).toBe("$3.25");
+    expect(shownBalance()).toBe("$3.25");
     await send(message.message === SIGN.message ? SIGN : RECEIPT);
-    expect(stack()).toEqual(["display", message.message === SIGN.message ? "signature" : "receipt"]);
+    expect(shownStack()).toEqual(["display", message.message === SIGN.message ? "signature" : "receipt"]);
   });
 
   it("over an open screen leaves it open, and the next status still returns to the display", async () => {
     await sendAll([RECEIPT, { ...SIGN, paymentId: null }]);
-    expect(stack()).toEqual(["display", "receipt"]);
+    expect(shownStack()).toEqual(["display", "receipt"]);
     await send(SHOW_MILK);
-    expect(stack()).toEqual(["display"]);
-    expect(balance()).toBe("$7.00");
+    expect(shownStack()).toEqual(["display"]);
+    expect(shownBalance()).toBe("$7.00");
     await sendAll([SIGN, RECEIPT]);
-    expect(stack()).toEqual(["display", "signature", "receipt"]);
+    expect(shownStack()).toEqual(["display", "signature", "receipt"]);
   });
 });
 
@@ -367,14 +341,14 @@ describe("what the screens hand back", () => {
     ]);
     expect(flowLines()).toEqual([PUSHED_SIGNATURE, signatureReturned("true")]);
     expect(visibleStatuses()).toEqual(["Thank you for visiting"]);
-    expect(balance()).toBeNull();
+    expect(shownBalance()).toBeNull();
     await display.advance(2999);
     expect(visibleStatuses()).toEqual(["Thank you for visiting"]);
     await display.advance(1);
     expect(visibleStatuses()).toEqual([]);
     // The flag is clear: the next command opens the screen again.
     await send(SIGN);
-    expect(stack()).toEqual(["display", "signature"]);
+    expect(shownStack()).toEqual(["display", "signature"]);
   });
 
   it.each([
@@ -386,10 +360,10 @@ describe("what the screens hand back", () => {
     await act();
     await untilStack(["display"]);
     expect(flowLines()).toEqual([PUSHED_SIGNATURE, signatureReturned(result)]);
-    expect(balance()).toBe("$3.25");
+    expect(shownBalance()).toBe("$3.25");
     expect(visibleStatuses()).not.toContain("Thank you for visiting");
     await send(SIGN);
-    expect(stack()).toEqual(["display", "signature"]);
+    expect(shownStack()).toEqual(["display", "signature"]);
   });
 
   it("a printed receipt ends the visit with thanks for 3 seconds", async () => {
@@ -401,7 +375,7 @@ describe("what the screens hand back", () => {
     ]);
     expect(flowLines()).toEqual([PUSHED_RECEIPT, receiptReturned("true")]);
     expect(visibleStatuses()).toContain("Thank you for visiting");
-    expect(balance()).toBeNull();
+    expect(shownBalance()).toBeNull();
     await display.advance(2999);
     expect(visibleStatuses()).toContain("Thank you for visiting");
     await display.advance(1);
@@ -417,10 +391,10 @@ describe("what the screens hand back", () => {
     await untilStack(["display"]);
     expect(cloud.to(path)).toHaveLength(1);
     expect(flowLines()).toEqual([PUSHED_RECEIPT, receiptReturned("null")]);
-    expect(balance()).toBe("$3.25");
+    expect(shownBalance()).toBe("$3.25");
     expect(visibleStatuses()).not.toContain("Thank you for visiting");
     await send(RECEIPT);
-    expect(stack()).toEqual(["display", "receipt"]);
+    expect(shownStack()).toEqual(["display", "receipt"]);
   });
 
   it("thanks for a signature saved over the receipt screen show once that screen is gone, for what is left of 3 seconds", async () => {
@@ -433,7 +407,7 @@ describe("what the screens hand back", () => {
     await press("NO RECEIPT");
     await untilStack(["display"]);
     expect(visibleStatuses()).toContain("Thank you for visiting");
-    expect(balance()).toBeNull();
+    expect(shownBalance()).toBeNull();
     await display.advance(1999);
     expect(visibleStatuses()).toContain("Thank you for visiting");
     await display.advance(1);
@@ -447,19 +421,19 @@ describe("what the screens hand back", () => {
     for (const key of ["5", "5", "5", "NEXT"]) await press(key);
     await display.until(() => expect(screen.getByLabelText("Customer Name")).toBeVisible());
     for (const key of ["J", "O", "NEXT"]) await press(key);
-    expect(stack()).toEqual(["display", "new customer", "agreement"]);
+    expect(shownStack()).toEqual(["display", "new customer", "agreement"]);
     await press("Signature pad");
     await press("SAVE");
     // The agreement's success reaches the new customer screen as an event of its own, and that
     // screen closes inside it: a timer set while the fake clock ticks is due one tick later.
     await untilStack(["display", "new customer"]);
-    expect(stack()).toEqual(["display"]);
+    expect(shownStack()).toEqual(["display"]);
     await display.advance(1);
     expect(cloud.to("/Customer/Save").map((r) => r.body)).toMatchObject([
       { custName: "JO", mobileNum: "555" },
     ]);
     expect(flowLines()).toEqual(["New customer registered: true"]);
-    expect(balance()).toBe("$3.25");
+    expect(shownBalance()).toBe("$3.25");
     expect(visibleStatuses()).not.toContain("Thank you for visiting");
   });
 
@@ -469,7 +443,7 @@ describe("what the screens hand back", () => {
     await untilStack(["display"]);
     expect(flowLines()).toEqual([]);
     await send(RECEIPT);
-    expect(stack()).toEqual(["display", "receipt"]);
+    expect(shownStack()).toEqual(["display", "receipt"]);
   });
 });
 

@@ -3,10 +3,11 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { frameContent } from "../../../../tests/support/relayFrames.ts";
-import { fuzzStep, runSteps, shownBalance } from "../../test/displayFuzz.tsx";
+import { fuzzStep, runSteps } from "../../test/displayFuzz.tsx";
 import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
 import { startDisplayOnRelay } from "../../test/relayDisplayDriver.tsx";
 import { STORE_CONFIG } from "../../test/screenDriver.tsx";
+import { shownBalance } from "../../test/shownScreens.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);
 
