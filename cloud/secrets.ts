@@ -1,5 +1,5 @@
 // Hashing of stored secrets (database passwords, pass keys, SMS tokens) and the bearer token check.
-import crypto, { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import crypto, { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
@@ -25,13 +25,44 @@ export async function hashSecret(secret: string): Promise<string> {
 // Only matches: a wrong password always pays the full cost. Keyed by a digest, never the secret.
 // A hit keeps the match fresh, and concurrent checks of one secret share one derivation, so a
 // reconnect storm of a store's displays pays scrypt once, not once per display.
-const MATCH_TTL_MS = 10 * 60 * 1000;
+export const MATCH_TTL_MS = 10 * 60 * 1000;
 const MATCHES_KEPT = 16_384;
 const recentMatches = new Map<string, number>();
 const underWay = new Map<string, Promise<boolean>>();
 
-/** Counts for the metrics: remembered matches used, and scrypt derivations run. */
-export const secretStats = { hits: 0, derivations: 0 };
+/** Counts for the metrics: remembered matches used (this process's, other processes'), and scrypt derivations run. */
+export const secretStats = { hits: 0, sharedHits: 0, derivations: 0 };
+
+/**
+ * Matches shared by the processes of a chain, so that after they all restart a store's password
+ * is derived by one of them, not by each. Named by a keyed digest: without the key, what is shared
+ * neither checks a guess nor can be forged into a match.
+ */
+export interface SharedChecks {
+  /**
+   * Whether the check named `digest` matches: a match some process remembered, or else `derive`,
+   * run while the others wait for it; a match it finds is remembered for them.
+   */
+  check(digest: string, derive: () => Promise<boolean>): Promise<{ matches: boolean; remembered: boolean }>;
+}
+
+/** What is wrong with a key for shared checks, or undefined: it must be hard to guess. */
+export function sharedCheckKeyProblem(key: string): string | undefined {
+  if (/\s/.test(key)) return "must be one word, with no blanks";
+  if (key.length < 32) return "must be at least 32 characters (a random secret)";
+  return undefined;
+}
+
+let sharing: { key: Buffer; checks: SharedChecks } | undefined;
+
+/** Checks go through `checks` under `key` until the returned function is called. */
+export function shareChecks(key: string, checks: SharedChecks): () => void {
+  const mine = { key: Buffer.from(key, "utf8"), checks };
+  sharing = mine;
+  return () => {
+    if (sharing === mine) sharing = undefined;
+  };
+}
 
 function matchKey(secret: string, stored: string): string {
   return createHash("sha256").update(stored).update("\0").update(secret, "utf8").digest("base64");
@@ -55,13 +86,25 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   }
   let pending = underWay.get(key);
   if (!pending) {
-    secretStats.derivations++;
-    pending = deriveAndCompare(secret, stored).finally(() => underWay.delete(key));
+    pending = checkOnce(secret, stored).finally(() => underWay.delete(key));
     underWay.set(key, pending);
   }
   const matches = await pending;
   if (matches) remember(key);
   else recentMatches.delete(key);
+  return matches;
+}
+
+async function checkOnce(secret: string, stored: string): Promise<boolean> {
+  const derive = () => {
+    secretStats.derivations++;
+    return deriveAndCompare(secret, stored);
+  };
+  const shared = sharing;
+  if (!shared) return derive();
+  const digest = createHmac("sha256", shared.key).update(stored).update("\0").update(secret, "utf8");
+  const { matches, remembered } = await shared.checks.check(digest.digest("base64url"), derive);
+  if (remembered) secretStats.sharedHits++;
   return matches;
 }
 

@@ -31,7 +31,7 @@ import { DISPLAY_HEARTBEAT_MS, DISPLAY_PATH, type PublishRate, Relay } from "./r
 import { type Hub, LocalHub } from "./scale/hub.ts";
 import { createOperations, operationsRoutes } from "./scale/operations.ts";
 import { RedisHub } from "./scale/redisHub.ts";
-import { randomToken, tokensEqual } from "./secrets.ts";
+import { randomToken, shareChecks, sharedCheckKeyProblem, tokensEqual } from "./secrets.ts";
 import {
   allowedHosts,
   errorHandler,
@@ -76,6 +76,11 @@ export interface CloudOptions {
   trustProxy?: boolean;
   /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
   redisUrl?: string;
+  /**
+   * With `redisUrl`: a secret the processes share, under which a password one of them checked is
+   * shared with the others; without it each process checks every password itself.
+   */
+  sharedCheckKey?: string;
   /** What crosses processes, made by the caller (tests put one in that they can hold up); instead of `redisUrl`. */
   hub?: Hub;
   /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
@@ -145,17 +150,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       "--redis-url (REDIS_URL) needs --database-url (DATABASE_URL): processes that share Redis must share a PostgreSQL server, and the embedded database serves one process only",
     );
   }
+  if (options.sharedCheckKey !== undefined) {
+    const problem = sharedCheckKeyProblem(options.sharedCheckKey);
+    if (problem) throw new Error(`--shared-check-key (SHARED_CHECK_KEY) ${problem}`);
+    if (!options.redisUrl)
+      throw new Error("--shared-check-key (SHARED_CHECK_KEY) needs --redis-url (REDIS_URL)");
+  }
   const pgliteDir = dataDir && !options.databaseUrl ? join(dataDir, "pglite") : undefined;
   // Before anything in the folder is touched: the embedded database is for one process only.
   const lock = pgliteDir && dataDir ? await lockDataFolder(dataDir) : undefined;
   let db: Database | undefined;
   let hub: Hub | undefined;
+  let unshareChecks: (() => void) | undefined;
   try {
-    const apiToken =
-      options.apiToken ??
-      (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
-    if (!/^\S+$/.test(apiToken)) throw new Error("The API token must be a non-empty text without blanks");
-
     db = await openDatabase({ databaseUrl: options.databaseUrl, pgliteDir, schema: options.databaseSchema });
     const { fresh } = await migrate(db);
     const demoSettings = { ...DEMO_DEFAULTS, ...options.demo };
@@ -187,7 +194,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     };
     const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
 
-    hub = options.hub ?? (options.redisUrl ? await RedisHub.connect(options.redisUrl, log) : new LocalHub());
+    const redisHub =
+      options.redisUrl && !options.hub ? await RedisHub.connect(options.redisUrl, log) : undefined;
+    hub = options.hub ?? redisHub ?? new LocalHub();
+    if (redisHub && options.sharedCheckKey)
+      unshareChecks = shareChecks(options.sharedCheckKey, redisHub.checks);
     const operations = createOperations();
     const relay = new Relay({
       db,
@@ -308,6 +319,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
           app.server.close();
           await relay.close();
           await app.close();
+          unshareChecks?.();
           await runningHub.close();
           await db?.close();
           await lock?.release();
@@ -316,6 +328,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
     };
   } catch (error) {
+    unshareChecks?.();
     await hub?.close().catch(() => {});
     await db?.close().catch(() => {});
     await lock?.release();

@@ -55,6 +55,18 @@ describe("readSettings", () => {
       { redisUrl: "redis://127.0.0.1:6379", databaseUrl: "postgres://db/x", dataDir: "./data", demo: {} },
     ],
     [
+      "a key for the processes' shared password checks",
+      [],
+      { DATABASE_URL: "postgres://db/x", REDIS_URL: "redis://r:6379", SHARED_CHECK_KEY: "k".repeat(32) },
+      {
+        redisUrl: "redis://r:6379",
+        databaseUrl: "postgres://db/x",
+        sharedCheckKey: "k".repeat(32),
+        dataDir: "./data",
+        demo: {},
+      },
+    ],
+    [
       "a short display heartbeat",
       [],
       { DISPLAY_HEARTBEAT_MS: "2000" },
@@ -73,6 +85,21 @@ describe("readSettings", () => {
       { REDIS_URL: "redis://127.0.0.1:6379" },
       /--redis-url \(REDIS_URL\) needs --database-url \(DATABASE_URL\)/,
     ],
+    [
+      "a shared check key without Redis",
+      ["--shared-check-key", "k".repeat(32)],
+      { DATABASE_URL: "postgres://db/x" },
+      "--shared-check-key (SHARED_CHECK_KEY) needs --redis-url (REDIS_URL)",
+    ],
+    ...[
+      ["short", "k".repeat(31), "must be at least 32 characters"],
+      ["with a blank", `${"k".repeat(32)} x`, "must be one word, with no blanks"],
+    ].map(([what, key, problem]): [string, string[], Record<string, string>, string] => [
+      `a shared check key that is ${what}`,
+      ["--shared-check-key", key!],
+      { DATABASE_URL: "postgres://db/x", REDIS_URL: "redis://r:6379" },
+      `--shared-check-key (SHARED_CHECK_KEY) ${problem}`,
+    ]),
     ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
     ...["15s", "0", "50"].map((ms): [string, string[], Record<string, string>, string] => [
       `a display heartbeat of ${ms}`,

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { SCHEMA_NAME } from "./db/database.ts";
+import { sharedCheckKeyProblem } from "./secrets.ts";
 import type { CloudOptions } from "./server.ts";
 
 export class SettingsError extends Error {}
@@ -37,6 +38,11 @@ export const SETTINGS: Setting[] = [
     flag: "redis-url",
     env: "REDIS_URL",
     help: "Redis shared by several cloud processes (needs --database-url)",
+  },
+  {
+    flag: "shared-check-key",
+    env: "SHARED_CHECK_KEY",
+    help: "with --redis-url, a random secret (32+ characters) the processes share, so that a password one has checked is not checked again by each",
   },
   {
     flag: "cors-origins",
@@ -164,6 +170,13 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       );
     }
     options.redisUrl = redisUrl;
+  }
+  const checkKey = value("shared-check-key");
+  if (checkKey) {
+    const problem = sharedCheckKeyProblem(checkKey);
+    if (problem) throw new SettingsError(`${name("shared-check-key")} ${problem}`);
+    if (!redisUrl) throw new SettingsError(`${name("shared-check-key")} needs ${name("redis-url")}`);
+    options.sharedCheckKey = checkKey;
   }
   const origins = value("cors-origins");
   if (origins) options.corsOrigins = commaList(origins);

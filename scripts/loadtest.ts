@@ -6,7 +6,7 @@
 // once and back within 1 s, with the password cache warm and, after a restart, cold.
 //
 //   npm run loadtest -- [--nodes N] [--db embedded|postgres] [--steps 1000,2500] [--seconds 20]
-//                       [--rest-per-second 40] [--cpu-prof DIR]
+//                       [--rest-per-second 40] [--cpu-prof DIR] [--own-checks]
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
@@ -16,9 +16,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { Redis } from "ioredis";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
 import { addStation, createStore, setPosKey } from "../cloud/db/stores.ts";
+import { SHARED_MATCH_KEYS } from "../cloud/scale/redisHub.ts";
 import { type RedisServer, startRedis } from "../cloud/test/cluster.ts";
 import { dropSchema } from "../cloud/test/harness.ts";
 import { type Command, type Report, type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
@@ -29,6 +31,8 @@ const TOKEN = "LOADTEST01";
 const POS_KEY = "LOADTEST-POS-KEY";
 const LETTERS = ["A", "B", "C", "D"];
 const HARD_LIMIT_MS = 25 * 60 * 1000;
+// The nodes of one run share their password checks under this key, as a chain's processes would.
+const CHECK_KEY = randomBytes(32).toString("base64url");
 
 const { values } = parseArgs({
   options: {
@@ -39,6 +43,8 @@ const { values } = parseArgs({
     "rest-per-second": { type: "string", default: "40" },
     // Writes a V8 CPU profile of every cloud process into this folder when it stops.
     "cpu-prof": { type: "string" },
+    // Several nodes without --shared-check-key: each checks every store's password itself.
+    "own-checks": { type: "boolean", default: false },
   },
 });
 const nodeCount = Number(values.nodes);
@@ -118,6 +124,7 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     PORT: "",
     DATABASE_URL: "",
     REDIS_URL: "",
+    SHARED_CHECK_KEY: redisUrl && !values["own-checks"] ? CHECK_KEY : "",
     // scrypt runs on libuv's pool: a cold storm checks one password per store.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, Math.floor(cores / nodeCount))),
   };
@@ -261,6 +268,21 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
   }
 }
 
+// Cold means no process remembers a password: neither in its memory nor in Redis.
+async function forgetSharedMatches(url: string): Promise<void> {
+  const client = new Redis(url);
+  try {
+    let cursor = "0";
+    do {
+      const [next, keys] = await client.scan(cursor, "MATCH", SHARED_MATCH_KEYS, "COUNT", 1000);
+      if (keys.length > 0) await client.del(...keys);
+      cursor = next;
+    } while (cursor !== "0");
+  } finally {
+    client.disconnect();
+  }
+}
+
 async function main(): Promise<void> {
   const schema = db === "postgres" ? `loadtest_${randomBytes(5).toString("hex")}` : null;
   const dataDir = db === "embedded" ? await mkdtemp(join(tmpdir(), "cloud-loadtest-")) : null;
@@ -355,6 +377,7 @@ async function main(): Promise<void> {
       // A cold cache is a fresh process: the nodes restart, and every display comes back at once.
       await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
       await Promise.all(nodes.map(stopNode));
+      if (redis) await forgetSharedMatches(redis.url);
       nodes = await start();
       const cold = await Promise.all(
         workers.map((w) => w.ask({ type: "storm", urls: nodes.map((n) => n.url) }, "stormed", 150_000)),

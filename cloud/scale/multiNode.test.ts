@@ -3,6 +3,8 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database.ts";
+import { addStation, createStore } from "../db/stores.ts";
 import {
   type CloudProcess,
   hasRedisServer,
@@ -38,6 +40,7 @@ const BLOCK = {
   serverUID: "pos_display",
   serverPW: "demo-store-pw",
 };
+const CHECK_KEY = randomBytes(32).toString("base64url");
 const PROFILE = { licenseNum: "100001", licenseCode: "DEMO01" } as TestCloud["profile"];
 
 describe.skipIf(why !== null)("several cloud processes over Redis", () => {
@@ -67,7 +70,7 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
   const start = async () => {
     const started = await startCloudProcess(
       ["--database-url", databaseUrl!, "--database-schema", schema, "--redis-url", redis.url],
-      { API_TOKEN: TOKEN, DEMO_POS_KEY: POS_KEY },
+      { API_TOKEN: TOKEN, DEMO_POS_KEY: POS_KEY, SHARED_CHECK_KEY: CHECK_KEY },
     );
     return Object.assign(started, { profile: PROFILE, block: BLOCK });
   };
@@ -172,6 +175,61 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
     await expect
       .poll(async () => (await post(node(2), "/Receipt/RequestPrint", receiptBody("PRINT-2", "C"))).status)
       .toBe(503);
+  });
+
+  it("checks a store's password once for every process, and a wrong one on each", async () => {
+    // A store none of the processes has checked yet, as after they all restart.
+    const block = {
+      serverIP: "10.0.0.9",
+      serverDatabase: "fresh_store",
+      serverUID: "pos",
+      serverPW: "fresh-pw",
+    };
+    const db = await openDatabase({ databaseUrl: databaseUrl!, schema });
+    try {
+      const store = await createStore(db, {
+        name: "Fresh",
+        licenseNum: "100009",
+        licenseCode: "FRESH9",
+        ...block,
+      });
+      await addStation(db, store.id, { letter: "A", name: "Till" });
+    } finally {
+      await db.close();
+    }
+    const target = (i: number, serverPW = block.serverPW): RelayTarget => ({
+      url: node(i).url,
+      profile: { licenseNum: "100009" } as TestCloud["profile"],
+      block: { ...block, serverPW },
+    });
+    const checks = async () => {
+      let derivations = 0;
+      let sharedHits = 0;
+      for (const n of nodes) {
+        const text = await (await fetch(`${n.url}metrics`)).text();
+        derivations += Number(/^cloud_scrypt_derivations_total (\d+)$/m.exec(text)?.[1]);
+        sharedHits += Number(/^cloud_scrypt_shared_hits_total (\d+)$/m.exec(text)?.[1]);
+      }
+      return { derivations, sharedHits };
+    };
+
+    const before = await checks();
+    const screens = await Promise.all([0, 1, 2, 0, 1, 2].map((i) => display(target(i))));
+    await expect
+      .poll(async () => {
+        const now = await checks();
+        return {
+          derivations: now.derivations - before.derivations,
+          sharedHits: now.sharedHits - before.sharedHits,
+        };
+      })
+      .toEqual({ derivations: 1, sharedHits: 2 });
+    for (const screen of screens) screen.close();
+
+    // Only matches are shared: a wrong password costs every process that is asked its own check.
+    const wrong = await Promise.all([0, 1].map((i) => display(target(i, "not-fresh-pw"))));
+    for (const screen of wrong) expect((await screen.closed).reason).toMatch(/^Subscription refused/);
+    expect((await checks()).derivations - before.derivations).toBe(3);
   });
 
   it("sends the displays of a process stopped with SIGTERM to the others, losing nothing", async () => {

@@ -75,6 +75,11 @@ export async function operationsRoutes(
     "Secret checks answered from remembered matches",
     () => secretStats.hits,
   );
+  counter(
+    "cloud_scrypt_shared_hits_total",
+    "Secret checks answered by a match another process remembered",
+    () => secretStats.sharedHits,
+  );
   counter("cloud_scrypt_derivations_total", "Secret checks that ran scrypt", () => secretStats.derivations);
   const rest = new Histogram({
     name: "cloud_rest_seconds",

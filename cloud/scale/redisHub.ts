@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import type { Hub, HubHandlers, Latest, StationFrame } from "./hub.ts";
+import { RedisChecks } from "./redisChecks.ts";
 
 const PREFIX = "cd:";
 const NODE_TTL_MS = 15_000;
@@ -66,6 +67,9 @@ interface Scripts {
   cdCount(key: string): Promise<number>;
 }
 
+const CHECKED = `${PREFIX}checked`;
+/** The keys of the password matches the processes share (a load test's cold start removes them). */
+export const SHARED_MATCH_KEYS = `${PREFIX}ok:*`;
 const stationChannel = (key: string) => `${PREFIX}st:${key}`;
 const storeChannel = (storeId: number) => `${PREFIX}ev:${storeId}`;
 
@@ -74,6 +78,8 @@ export class RedisHub implements Hub {
   readonly node = randomBytes(8).toString("hex");
   readonly #commands: Redis & Scripts;
   readonly #subscriber: Redis;
+  /** Password matches shared with the other processes (used when they share a key for them). */
+  readonly checks: RedisChecks;
   #handlers: HubHandlers | undefined;
   #beat: NodeJS.Timeout | undefined;
   #connectedBefore = false;
@@ -87,6 +93,10 @@ export class RedisHub implements Hub {
     this.#commands.defineCommand("cdPublish", { numberOfKeys: 2, lua: PUBLISH });
     this.#commands.defineCommand("cdChange", { numberOfKeys: 1, lua: CHANGE });
     this.#commands.defineCommand("cdCount", { numberOfKeys: 1, lua: COUNT });
+    this.checks = new RedisChecks(this.#commands, PREFIX, CHECKED);
+    this.#subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
+      this.#receive(channel.toString(), message),
+    );
     for (const client of [this.#commands, this.#subscriber]) {
       client.on("error", (error: Error) => log(`Redis: ${error.message}`));
     }
@@ -98,6 +108,7 @@ export class RedisHub implements Hub {
     try {
       await Promise.all([hub.#commands.connect(), hub.#subscriber.connect()]);
       await hub.#alive();
+      await hub.#subscriber.subscribe(CHECKED);
     } catch (error) {
       hub.#commands.disconnect();
       hub.#subscriber.disconnect();
@@ -116,9 +127,6 @@ export class RedisHub implements Hub {
 
   start(handlers: HubHandlers): void {
     this.#handlers = handlers;
-    this.#subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
-      this.#receive(channel.toString(), message),
-    );
     // Frames published while the link was down never arrive: the relay reads the latest sales again.
     this.#subscriber.on("ready", () => {
       if (this.#connectedBefore) handlers.resync();
@@ -128,6 +136,10 @@ export class RedisHub implements Hub {
   }
 
   #receive(channel: string, message: Buffer): void {
+    if (channel === CHECKED) {
+      this.checks.finished(message.toString());
+      return;
+    }
     const handlers = this.#handlers;
     const end = message.indexOf(NEWLINE);
     if (!handlers || end < 0) return;
