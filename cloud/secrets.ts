@@ -30,7 +30,7 @@ const MATCHES_KEPT = 16_384;
 const recentMatches = new Map<string, number>();
 const underWay = new Map<string, Promise<boolean>>();
 
-/** Counts for the metrics: remembered matches used (this process's, other processes'), and scrypt derivations run. */
+/** Counts for the metrics: remembered matches used (this process's, others'), scrypt derivations run. */
 export const secretStats = { hits: 0, sharedHits: 0, derivations: 0 };
 
 /**
