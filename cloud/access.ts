@@ -20,6 +20,15 @@ export class Refusal extends Error {
   }
 }
 
+/** The token of a request's `Authorization: Bearer` header; empty when there is none. */
+export function bearerToken(headers: { authorization?: string | undefined }): string {
+  const header = headers.authorization ?? "";
+  return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+}
+
+/** The API token's refusal, one text wherever a request lacks it. */
+export const WRONG_TOKEN = "Missing or wrong bearer token";
+
 /**
  * The store of a connection block. The same refusal for an unknown store and a wrong password, so that a
  * caller cannot tell which stores exist. Where the request names the store's account number, it must match.

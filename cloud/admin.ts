@@ -4,13 +4,10 @@ import { type Database, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrations.ts";
 import { clearSignInFailures, findStoreByLicense, hasStation, type Store, setPosKey } from "./db/stores.ts";
 import { randomToken } from "./secrets.ts";
-import { SettingsError } from "./settings.ts";
+import { SETTINGS, SettingsError } from "./settings.ts";
 
-const DATABASE_FLAGS = {
-  "data-dir": { type: "string", env: "DATA_DIR" },
-  "database-url": { type: "string", env: "DATABASE_URL" },
-  "database-schema": { type: "string", env: "DATABASE_SCHEMA" },
-} as const;
+// The server's own settings, read the same way: a flag wins over its variable.
+const DATABASE_FLAGS = ["data-dir", "database-url", "database-schema"] as const;
 
 export const ADMIN_USAGE = `Operator commands (each also takes --data-dir, --database-url, --database-schema):
   pos-key --license N [--station X]         a new POS key for the store (or one station),
@@ -65,7 +62,7 @@ export async function runAdminCommand(
       options: {
         license: { type: "string" },
         ...Object.fromEntries(command.flags.map((flag) => [flag, { type: "string" as const }])),
-        ...Object.fromEntries(Object.keys(DATABASE_FLAGS).map((flag) => [flag, { type: "string" as const }])),
+        ...Object.fromEntries(DATABASE_FLAGS.map((flag) => [flag, { type: "string" as const }])),
       },
       strict: true,
       allowPositionals: false,
@@ -74,8 +71,8 @@ export async function runAdminCommand(
     throw new SettingsError((error as Error).message);
   }
   if (!values.license) throw new SettingsError(`${name} needs --license, the store's account number`);
-  const setting = (flag: keyof typeof DATABASE_FLAGS) =>
-    values[flag] || env[DATABASE_FLAGS[flag].env] || undefined;
+  const setting = (flag: (typeof DATABASE_FLAGS)[number]) =>
+    values[flag] || env[SETTINGS.find((s) => s.flag === flag)!.env] || undefined;
   const databaseUrl = setting("database-url");
   const db = await openDatabase({
     databaseUrl,

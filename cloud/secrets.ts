@@ -75,15 +75,20 @@ function remember(key: string): void {
   if (recentMatches.size > MATCHES_KEPT) recentMatches.delete(recentMatches.keys().next().value!);
 }
 
-/** Whether `secret` is the one that `stored` was made from; a malformed stored value matches nothing. */
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+/** Whether this process remembers that `secret` matches `stored` (kept fresh if so); never derives. */
+export function rememberedMatch(secret: string, stored: string): boolean {
   const key = matchKey(secret, stored);
   const seen = recentMatches.get(key);
-  if (seen !== undefined && Date.now() - seen < MATCH_TTL_MS) {
-    secretStats.hits++;
-    remember(key);
-    return true;
-  }
+  if (seen === undefined || Date.now() - seen >= MATCH_TTL_MS) return false;
+  secretStats.hits++;
+  remember(key);
+  return true;
+}
+
+/** Whether `secret` is the one that `stored` was made from; a malformed stored value matches nothing. */
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  if (rememberedMatch(secret, stored)) return true;
+  const key = matchKey(secret, stored);
   let pending = underWay.get(key);
   if (!pending) {
     pending = checkOnce(secret, stored).finally(() => underWay.delete(key));

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { runAdminCommand } from "./admin.ts";
 import { listOutbox, recentActivity } from "./db/records.ts";
 import { findStoreByLicense, setPosKey } from "./db/stores.ts";
+import { secretStats } from "./secrets.ts";
 import {
   addStore,
   BACKENDS,
@@ -129,6 +130,10 @@ describe.each(BACKENDS)("security on $name", (backend) => {
       await setPosKey(cloud.db, store.id, "C", "KEY-OF-STATION-C");
       const atC = await pos(cloud, "C", { posKey: "KEY-OF-STATION-C" });
       expect(atC.ready.stationLicense).toBe("C");
+      // Once remembered, the station's key costs no scrypt, not even for the store's older key.
+      const derived = secretStats.derivations;
+      expect((await pos(cloud, "C", { posKey: "KEY-OF-STATION-C" })).ready.stationLicense).toBe("C");
+      expect(secretStats.derivations).toBe(derived);
       const atA = await RelayClient.open(cloud, "/ws/pos");
       atA.send(hello(cloud, "A", { posKey: "KEY-OF-STATION-C" }));
       expect((await atA.closed).code).toBe(4401);

@@ -43,7 +43,7 @@ export function serverTimeouts(timeouts: HttpTimeouts) {
 const LOOPBACK = ["localhost", "127.0.0.1", "::1"];
 
 /** The host name of a Host header, without its port and brackets, in lower case. */
-export function hostName(host: string): string {
+function hostName(host: string): string {
   const name = host.startsWith("[") ? host.slice(1, host.indexOf("]")) : host.replace(/:\d*$/, "");
   return name.toLowerCase();
 }

@@ -9,7 +9,7 @@ import swagger, { type SwaggerOptions } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { DeploymentSettings } from "../contract/deployment.ts";
-import { Refusal } from "./access.ts";
+import { bearerToken, Refusal, WRONG_TOKEN } from "./access.ts";
 import { LIMITS, type Limits } from "./api/limits.ts";
 import { publicOrigin } from "./api/origin.ts";
 import { POS_API_PREFIX, posRoutes } from "./api/posRoutes.ts";
@@ -221,10 +221,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     app.setErrorHandler(errorHandler(log));
     // Under /api a caller without a token learns nothing, not even which paths exist.
     app.setNotFoundHandler((request, reply) => {
-      const header = request.headers.authorization ?? "";
-      const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
-      if (request.url.startsWith("/api/") && !tokensEqual(token, apiToken)) {
-        return reply.status(401).send({ error: "Missing or wrong bearer token" });
+      if (request.url.startsWith("/api/") && !tokensEqual(bearerToken(request.headers), apiToken)) {
+        return reply.status(401).send({ error: WRONG_TOKEN });
       }
       return reply.status(404).send({ error: `No ${request.method} ${request.url.split("?")[0]} here` });
     });

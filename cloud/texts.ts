@@ -34,7 +34,7 @@ export function unstorableText(value: unknown, path = ""): string | null {
   return null;
 }
 
-/** How deep a JSON body or relay frame may nest; what this system reads nests four levels at most. */
+/** How deep a REST body may nest; what the API reads nests four levels at most. */
 export const MAX_JSON_DEPTH = 16;
 
 /** Whether JSON text nests arrays and objects deeper than `max`, found in one pass without parsing it. */

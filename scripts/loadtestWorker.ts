@@ -167,9 +167,12 @@ function openPos(station: Station): Promise<void> {
   });
 }
 
+/** A display's node: its station's POS is on the station's, the displays on the ones after it. */
+const screenNode = (screen: Screen) => (screen.station.plan.index + screen.slot + 1) % urls.length;
+
 function openScreen(screen: Screen): Promise<void> {
   const plan = screen.station.plan;
-  const node = (plan.index + screen.slot + 1) % urls.length;
+  const node = screenNode(screen);
   const url = urls[node]!;
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/posDualDisplay`);
@@ -321,7 +324,7 @@ async function handle(command: Command): Promise<void> {
       // One later than 30 s fails the step; it is still waited for, so that a late replay is told
       // from one that never comes.
       const within = async (screen: Screen) => {
-        const node = (screen.station.plan.index + screen.slot + 1) % urls.length;
+        const node = screenNode(screen);
         const opened = openScreen(screen).then(
           () => null,
           (error: Error) => error.message,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCK_FILE } from "../cloud/db/dataLock.ts";
-import { freePort } from "../cloud/test/cluster.ts";
+import { freePort, waitFor } from "../cloud/test/cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const started = new Set<ChildProcess>();
@@ -59,15 +59,12 @@ async function npmStart(settings: { port?: number; dataDir?: string; appDir?: st
   return { child, output: () => output, exited, dataDir, appDir, port };
 }
 
-// A loop of its own rather than expect.poll, which works only inside a test and not in a hook.
+// Not expect.poll, which works only inside a test and not in a hook.
 async function ready(start: Start): Promise<void> {
-  const deadline = Date.now() + 45_000;
-  while (!start.output().includes("Press Ctrl-C to stop.")) {
-    if (start.child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`npm start did not get ready:\n${start.output()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const isReady = () => start.output().includes("Press Ctrl-C to stop.");
+  const why = () => `npm start did not get ready:\n${start.output()}`;
+  await waitFor(() => isReady() || start.child.exitCode !== null, 45_000, why);
+  if (!isReady()) throw new Error(why());
 }
 
 async function portIsFree(port: number): Promise<boolean> {

@@ -3,11 +3,11 @@
 // Run on its own it only tells what `npm test` would install or start:
 //   node scripts/run.mjs scripts/systemSetup.ts
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
-import { CHROMIUM_NAMES } from "../tests/support/chromium.ts";
+import { CHROMIUM_NAMES, isExecutable } from "../tests/support/chromium.ts";
 
 export type Need = "chromium" | "cjk-font" | "postgresql" | "redis" | "strace";
 
@@ -212,15 +212,7 @@ export function thisHost(env: NodeJS.ProcessEnv, dryRun = false): Host {
     env,
     isRoot: process.getuid?.() === 0,
     dryRun,
-    onPath: (name) =>
-      dirs.some((dir) => {
-        try {
-          accessSync(join(dir, name), constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      }),
+    onPath: (name) => dirs.some((dir) => isExecutable(join(dir, name))),
     postgresVersions: () => {
       const base = "/usr/lib/postgresql";
       if (!existsSync(base)) return [];

@@ -2,7 +2,7 @@
 // stations and the signature images that its activity feed names. Opened by a POS key of the store,
 // never by the display token, which every display of the store can read.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Refusal, resolvePosStore } from "../access.ts";
+import { bearerToken, Refusal, resolvePosStore } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import { findSignatureImage } from "../db/records.ts";
 import { listStations, type Store } from "../db/stores.ts";
@@ -16,10 +16,8 @@ export async function posRoutes(app: FastifyInstance, { db }: { db: Database }):
   const stores = new WeakMap<FastifyRequest, Store>();
   // Nothing comes with the request but its path, so the key is checked before anything is looked up.
   app.addHook("onRequest", async (request) => {
-    const header = request.headers.authorization ?? "";
-    const key = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
     const { licenseNum } = request.params as { licenseNum: string };
-    stores.set(request, await resolvePosStore(db, licenseNum, key));
+    stores.set(request, await resolvePosStore(db, licenseNum, bearerToken(request.headers)));
   });
   const storeOf = (request: FastifyRequest) => stores.get(request)!;
 

@@ -3,7 +3,7 @@
 // store and refused when it matches none.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Refusal, requireStation, resolveStore } from "../access.ts";
+import { bearerToken, Refusal, requireStation, resolveStore, WRONG_TOKEN } from "../access.ts";
 import type { Database } from "../db/database.ts";
 import {
   CUSTOMER_MEMBERS,
@@ -36,7 +36,7 @@ export interface ApiOptions {
 
 /** The body limit of every route but the two that take a signature image. */
 export const SMALL_BODY_LIMIT = 32 * 1024;
-export const IMAGE_BODY_LIMIT = 2 * 1024 * 1024;
+const IMAGE_BODY_LIMIT = 2 * 1024 * 1024;
 
 type Schema = Record<string, unknown>;
 
@@ -74,9 +74,7 @@ export async function apiRoutes(
   // Before the body is read, so that a caller without the token cannot make the server parse anything.
   app.addHook("onRequest", async (request) => {
     if (request.method === "OPTIONS") return;
-    const header = request.headers.authorization ?? "";
-    const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
-    if (!tokensEqual(token, apiToken)) throw new Refusal(401, "Missing or wrong bearer token");
+    if (!tokensEqual(bearerToken(request.headers), apiToken)) throw new Refusal(401, WRONG_TOKEN);
   });
   // PostgreSQL stores no NUL in a text: refused here, naming the member, rather than failing in the database.
   app.addHook("preValidation", async (request) => {

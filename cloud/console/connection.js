@@ -18,7 +18,7 @@ import { PosClient } from "../../posClient/posClient.ts";
 const POS_KEY_STORAGE = "pos-console-pos-key";
 
 /** The POS key this till remembers, or "". */
-export function rememberedPosKey() {
+function rememberedPosKey() {
   return localStorage.getItem(POS_KEY_STORAGE) ?? "";
 }
 

@@ -14,8 +14,6 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
-  /** For writes that carry much data: they run off the event loop. */
-  readonly bulk: Queryable;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -116,8 +114,6 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
   return {
     kind: "pglite",
     query: queryIn(),
-    // Every query runs on the database's thread already.
-    bulk: { query: queryIn() },
     async transaction(work) {
       const { tx } = await call({ op: "begin" });
       try {
@@ -176,7 +172,6 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   return {
     kind: "postgres",
     query: thread.query,
-    bulk: thread,
     async transaction(work) {
       const client = await pool.connect();
       try {

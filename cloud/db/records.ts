@@ -262,7 +262,7 @@ export async function saveLatestTransactions(db: Queryable, writes: readonly Lat
 }
 
 /** How much recent activity a POS gets when it connects: events, and the bytes of their JSON. */
-export const ACTIVITY_LIMITS = { events: 20, bytes: 64 * 1024 };
+const ACTIVITY_LIMITS = { events: 20, bytes: 64 * 1024 };
 
 /**
  * The newest things the displays stored for a store, newest first: its signatures (named by image id,

@@ -1,5 +1,5 @@
 // Stores and what belongs to a store's set-up: its stations, employees and logos.
-import { hashSecret, verifyNothing, verifySecret } from "../secrets.ts";
+import { hashSecret, rememberedMatch, verifyNothing, verifySecret } from "../secrets.ts";
 import type { Queryable } from "./database.ts";
 
 export interface ConnectionBlock {
@@ -210,6 +210,8 @@ export async function posKeyOpens(
     [storeId, station],
   );
   if (rows.length === 0) return verifyNothing(key);
+  // A till's key is rarely the first of the rows: a remembered match must not pay for the others.
+  if (rows.some((row) => rememberedMatch(key, row.key_hash))) return true;
   for (const row of rows) if (await verifySecret(key, row.key_hash)) return true;
   return false;
 }

@@ -150,7 +150,7 @@ export class Relay {
     this.#log = options.log;
     this.#subscribedLog = budgetedLog(options.log, "displays subscribed");
     this.#hub = options.hub ?? new LocalHub();
-    this.#writer = new LatestWriter(options.db.bulk, options.log);
+    this.#writer = new LatestWriter(options.db, options.log);
     this.#firstFrameMs = options.firstFrameMs ?? 10_000;
     this.#slowDisplayBytes = options.slowDisplayBytes ?? SLOW_DISPLAY_BYTES;
     this.#onDelivered = options.onDelivered ?? (() => {});

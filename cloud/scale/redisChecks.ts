@@ -11,6 +11,10 @@ import { MATCH_TTL_MS, type SharedChecks } from "../secrets.ts";
 // lease makes the others wait at most this long before one of them takes it over.
 const LEASE_MS = 10_000;
 
+/** Under `prefix`: the key of a shared match, and the pattern of them all. */
+const matchKey = (prefix: string, digest: string) => `${prefix}ok:${digest}`;
+export const matchKeys = (prefix: string) => matchKey(prefix, "*");
+
 // KEYS: match, lease. ARGV: lease token, lease ms, match ms.
 // {1}: a remembered match (kept fresh), {2}: this process holds the lease, {0, ms}: another one
 // does, for at most ms more.
@@ -68,7 +72,7 @@ export class RedisChecks implements SharedChecks {
     digest: string,
     derive: () => Promise<boolean>,
   ): Promise<{ matches: boolean; remembered: boolean }> {
-    const match = `${this.#prefix}ok:${digest}`;
+    const match = matchKey(this.#prefix, digest);
     const lease = `${this.#prefix}chk:${digest}`;
     // Without Redis every process checks on its own, as one process would, and at once.
     if (this.#commands.status !== "ready") return { matches: await derive(), remembered: false };

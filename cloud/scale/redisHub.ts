@@ -6,8 +6,9 @@
 // its heartbeat key expires.
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
+import { redactUrl } from "../settings.ts";
 import type { Hub, HubHandlers, Latest, StationFrame } from "./hub.ts";
-import { RedisChecks } from "./redisChecks.ts";
+import { matchKeys, RedisChecks } from "./redisChecks.ts";
 
 const PREFIX = "cd:";
 const NODE_TTL_MS = 15_000;
@@ -69,7 +70,7 @@ interface Scripts {
 
 const CHECKED = `${PREFIX}checked`;
 /** The keys of the password matches the processes share (a load test's cold start removes them). */
-export const SHARED_MATCH_KEYS = `${PREFIX}ok:*`;
+export const SHARED_MATCH_KEYS = matchKeys(PREFIX);
 const stationChannel = (key: string) => `${PREFIX}st:${key}`;
 const storeChannel = (storeId: number) => `${PREFIX}ev:${storeId}`;
 
@@ -112,7 +113,7 @@ export class RedisHub implements Hub {
     } catch (error) {
       hub.#commands.disconnect();
       hub.#subscriber.disconnect();
-      throw new Error(`Cannot reach Redis at ${redactedUrl(url)}: ${(error as Error).message}`);
+      throw new Error(`Cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
     }
     hub.#beat = setInterval(() => {
       hub.#alive().catch((error: Error) => log(`Redis heartbeat failed: ${error.message}`));
@@ -238,16 +239,5 @@ export class RedisHub implements Hub {
       this.#subscriber.quit().catch(() => this.#subscriber.disconnect()),
       this.#commands.quit().catch(() => this.#commands.disconnect()),
     ]);
-  }
-}
-
-/** The URL without its password, for messages. */
-export function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = "***";
-    return parsed.toString();
-  } catch {
-    return "(an invalid URL)";
   }
 }

@@ -101,7 +101,8 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function waitFor(done: () => boolean, timeoutMs: number, why: () => string): Promise<void> {
+/** Polls `done` until it holds; after `timeoutMs` throws with `why()`. */
+export async function waitFor(done: () => boolean, timeoutMs: number, why: () => string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(why());

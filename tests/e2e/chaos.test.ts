@@ -109,16 +109,9 @@ class Publisher {
     for (let failure: unknown; ; ) {
       if (Date.now() > deadline) throw new Error(`the relay took no transaction for 30 s: ${failure}`);
       try {
-        const station = await this.#connected();
-        const balance = this.#next++;
-        await confirmed(station, balance);
-        this.confirmed = balance;
-        return balance;
+        return await this.#publishOnce();
       } catch (error) {
         failure = error;
-        void this.#station?.close();
-        this.#station = undefined;
-        await sleep(100);
       }
     }
   }
@@ -137,20 +130,31 @@ class Publisher {
     return this.#station;
   }
 
+  /** One more balance, confirmed; when the cloud is down, drops the station and waits a little first. */
+  async #publishOnce(): Promise<number> {
+    try {
+      const station = await this.#connected();
+      const balance = this.#next++;
+      await confirmed(station, balance);
+      this.confirmed = balance;
+      return balance;
+    } catch (error) {
+      // The cloud is down: try again shortly, as a till would.
+      void this.#station?.close();
+      this.#station = undefined;
+      await sleep(100);
+      throw error;
+    }
+  }
+
   async #run(): Promise<void> {
     while (this.#running) {
       try {
-        const station = await this.#connected();
-        const balance = this.#next++;
-        await confirmed(station, balance);
-        this.confirmed = balance;
-        await sleep(between(20, 120));
+        await this.#publishOnce();
       } catch {
-        // The cloud is down: try again shortly, as a till would.
-        void this.#station?.close();
-        this.#station = undefined;
-        await sleep(100);
+        continue; // the cloud is down; #publishOnce has waited a little
       }
+      await sleep(between(20, 120));
     }
   }
 }

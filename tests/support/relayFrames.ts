@@ -29,7 +29,7 @@ export type FrameSpec =
   | { readonly large: "long text" | "many lines"; readonly size: number };
 
 /** Each command that the fuzzers send, with the fields a valid one carries. */
-export const COMMANDS = {
+const COMMANDS = {
   signature: { message: Command.loadSignaturePage, invId: "INV-1", paymentId: "PAY-1" },
   receipt: {
     message: Command.loadReceiptInputPage,
@@ -44,7 +44,7 @@ export const COMMANDS = {
 } as const;
 
 /** The fields each command must carry as texts. */
-export const REQUIRED_TEXTS: Readonly<Record<keyof typeof COMMANDS, readonly string[]>> = {
+const REQUIRED_TEXTS: Readonly<Record<keyof typeof COMMANDS, readonly string[]>> = {
   signature: ["invId", "paymentId"],
   receipt: ["invId", "licenseNum", "stationLicense"],
   newCustomer: [],

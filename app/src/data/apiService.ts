@@ -1,23 +1,16 @@
 import { connectionBlockOf } from "../../../contract/connection.ts";
-import {
-  buildCustomerRecord,
-  type CustomerFields,
-  newCustomerMembers,
-  requireText,
-} from "../../../contract/customer.ts";
+import { buildCustomerRecord, type CustomerFields, newCustomerMembers } from "../../../contract/customer.ts";
 import { isJsonObject, type JsonObject, jsonTypePhrase } from "../../../contract/json.ts";
 import type { HttpReply } from "../platform/http.ts";
 import { errorText, formatValue } from "../platform/log.ts";
 import type { Platform } from "../platform/PlatformProvider.tsx";
 import { RequestError } from "../platform/requestError.ts";
 import { base64ToBytes } from "./base64.ts";
-import { type ConfigMap, ConfigStore } from "./configStore.ts";
+import { ConfigStore, configValue } from "./configStore.ts";
 import { configText } from "./configText.ts";
 
-export type { ConfigMap } from "./configStore.ts";
-
 /** How long the print and no-print requests wait for a reply. */
-export const PRINT_TIMEOUT_MS = 10_000;
+const PRINT_TIMEOUT_MS = 10_000;
 
 type HeaderOrder = "contentTypeFirst" | "authorizationFirst";
 
@@ -199,12 +192,12 @@ export class ApiService {
     const config = await this.config.readAuthData();
     textOf(fields, "custName", "the customer record");
     textOf(fields, "mobileNum", "the customer record");
-    textOf(config, "licenseNum", "the configuration");
+    const licenseNum = textOf(config, "licenseNum", "the configuration");
     textOf(config, "licenseCode", "the configuration");
     const record = buildCustomerRecord(config, fields);
     const body = { ...record, ...newCustomerMembers(fields.custName, fields.mobileNum, new Date()) };
     expectOk(await this.#post("/Customer/Save", body), "Failed to save new customer: ");
-    return requireText(record, "licenseNum");
+    return licenseNum;
   }
 
   async saveCustomerSignature(
@@ -248,11 +241,6 @@ export class ApiService {
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
   }
-}
-
-/** A key's value as the map holds it; a missing key is null, as the requests send it. */
-function configValue(map: ConfigMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : null;
 }
 
 function expectOk(reply: HttpReply, prefix: string): void {

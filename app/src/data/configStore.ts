@@ -35,8 +35,8 @@ function defaults(): ConfigMap {
   return Object.fromEntries(CONFIG_DEFAULTS);
 }
 
-/** A key's value as the map holds it; a missing key is null. */
-function configValue(map: ConfigMap, key: string): unknown {
+/** A key's value as the map holds it; a missing key is null, as the requests send it. */
+export function configValue(map: ConfigMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : null;
 }
 

@@ -1,4 +1,4 @@
-import { expectObject, optionalNumber, optionalText } from "../../../contract/json.ts";
+import { expectObject, isJsonObject, optionalNumber, optionalText } from "../../../contract/json.ts";
 
 /** One invoice line as the view draws it. */
 export class InvoiceDetail {
@@ -34,17 +34,16 @@ export class InvoiceDetail {
    * thousands of lines is checked whole before its first lines are drawn. Same rules as `fromJson`.
    */
   static isReadable(json: unknown): boolean {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) return false;
-    const o = json as Readonly<Record<string, unknown>>;
+    if (!isJsonObject(json)) return false;
     return (
-      textOrNull(o, "detailId") &&
-      textOrNull(o, "mainId") &&
-      textOrNull(o, "description") &&
-      numberOrNull(o, "quantity") &&
-      numberOrNull(o, "unitPrice") &&
-      textOrNull(o, "discountTitle") &&
-      textOrNull(o, "discountInfo") &&
-      numberOrNull(o, "pack")
+      textOrNull(json, "detailId") &&
+      textOrNull(json, "mainId") &&
+      textOrNull(json, "description") &&
+      numberOrNull(json, "quantity") &&
+      numberOrNull(json, "unitPrice") &&
+      textOrNull(json, "discountTitle") &&
+      textOrNull(json, "discountInfo") &&
+      numberOrNull(json, "pack")
     );
   }
 }
