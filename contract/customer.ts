@@ -10,6 +10,34 @@ export interface CustomerFields {
   custSignId: string;
 }
 
+/** The members of the customer record besides the connection block, in the order they are sent. */
+export const CUSTOMER_RECORD_KEYS = [
+  "custId",
+  "custName",
+  "mobileNum",
+  "licenseNum",
+  "status",
+  "newsLetter",
+  "custType",
+  "payMethod",
+  "taxrateYN",
+  "custGrade",
+  "sex",
+  "eventOnoff",
+  "lastInv",
+  "birthMonth",
+  "birthDay",
+  "birthYear",
+  "mrMonth",
+  "mrDay",
+  "childOX",
+  "lastText",
+  "licenseCode",
+  "imgPath1",
+] as const;
+
+export type CustomerRecordKey = (typeof CUSTOMER_RECORD_KEYS)[number];
+
 /** The members appended to the record as it is sent, in this order. */
 export const NEW_CUSTOMER_MEMBERS = [
   "beginDate",

@@ -8,6 +8,27 @@ import type { JsonObject } from "./json.ts";
 export const DISPLAY_PATH = "/ws/posDualDisplay";
 export const POS_PATH = "/ws/pos";
 
+/**
+ * The close codes of the relay's sockets; the reason text says what was wrong. 4400-4499: the relay
+ * refused the connection and would refuse it again, so a client stops retrying.
+ */
+export const CloseCode = {
+  badFrame: 4400,
+  refused: 4401,
+  forbidden: 4403,
+  unknownStation: 4404,
+  noFirstFrame: 4408,
+  /** This process stops: connect again, another process (or this one, restarted) takes over. */
+  restarting: 1012,
+  /** Sent by a client that ends a link whose keep-alive went unanswered. */
+  noKeepAliveAnswer: 4000,
+  /** What a browser reports for a socket that ended without a close frame. */
+  abnormal: 1006,
+} as const;
+
+/** A close code by which the relay refused the connection, and would refuse it again. */
+export const isRefusalCode = (code: number): boolean => code >= 4400 && code < 4500;
+
 /** The commands of a relay message's "message" key; any other value there is a status. */
 export const Command = {
   loadSignaturePage: "Load signature page",
