@@ -21,7 +21,18 @@ interface Machine {
   env?: Record<string, string>;
 }
 
-const EVERYTHING = ["chromium", "fonts-noto-cjk", "postgresql", "redis-server", "strace"];
+const EVERYTHING = [
+  "chromium",
+  "fonts-noto-cjk",
+  "postgresql",
+  "redis-server",
+  "strace",
+  "fuse3",
+  "python3-pyfuse3",
+  "nftables",
+  "nginx",
+];
+const NEWER = ["fuse3", "python3-pyfuse3", "nftables", "nginx"];
 
 /**
  * A Debian machine in a few facts, changed by the commands the set-up runs on it as the real ones would
@@ -42,6 +53,9 @@ function machine(facts: Machine) {
     "fc-list": "fonts-noto-cjk",
     "redis-server": "redis-server",
     strace: "strace",
+    fusermount3: "fuse3",
+    nft: "nftables",
+    nginx: "nginx",
     pg_lsclusters: "postgresql",
     pg_isready: "postgresql",
   };
@@ -82,6 +96,7 @@ function machine(facts: Machine) {
           stdout: "",
         };
       }
+      if (name === "/usr/bin/python3") return { status: packages.has("python3-pyfuse3") ? 0 : 1, stdout: "" };
       if (command.includes("psql")) return { status: 0, stdout: role ? "1" : "" };
       throw new Error(`unexpected look: ${command.join(" ")}`);
     },
@@ -126,14 +141,18 @@ describe("the set-up of npm test", () => {
       {
         ran: [
           `${APT} update -qq`,
-          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server strace`,
+          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server strace fuse3 python3-pyfuse3 nftables nginx`,
         ],
         url: URL_5432,
       },
     ],
     [
       "installs through sudo when it needs no password",
-      { root: false, sudo: true, packages: ["postgresql", "fonts-noto-cjk", "redis-server", "strace"] },
+      {
+        root: false,
+        sudo: true,
+        packages: ["postgresql", "fonts-noto-cjk", "redis-server", "strace", ...NEWER],
+      },
       TEST_NEEDS,
       {
         ran: [`sudo -n ${APT} update -qq`, `sudo -n ${APT} install -y -qq --no-install-recommends chromium`],
@@ -153,7 +172,7 @@ describe("the set-up of npm test", () => {
       {
         ran: [
           `${APT} update -qq`,
-          `${APT} install -y -qq --no-install-recommends fonts-noto-cjk redis-server strace`,
+          `${APT} install -y -qq --no-install-recommends fonts-noto-cjk redis-server strace fuse3 python3-pyfuse3 nftables nginx`,
         ],
         url: "postgres://u:p@db/x",
       },
@@ -171,7 +190,7 @@ describe("the set-up of npm test", () => {
       {
         ran: [
           `${APT} update -qq`,
-          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk postgresql redis-server strace`,
+          `${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk postgresql redis-server strace fuse3 python3-pyfuse3 nftables nginx`,
           "pg_ctlcluster 15 main start",
           `runuser -u postgres -- psql -p 5432 -v ON_ERROR_STOP=1 -qtA -c CREATE ROLE "display_test" LOGIN PASSWORD 'display_test'`,
           `runuser -u postgres -- psql -p 5432 -v ON_ERROR_STOP=1 -qtA -c CREATE DATABASE "display_test" OWNER "display_test"`,
@@ -212,11 +231,11 @@ describe("the set-up of npm test", () => {
     [
       "a user who may not install: the one command to run",
       { root: false, packages: ["postgresql"] },
-      "The tests need chromium, fonts-noto-cjk, redis-server, strace. Install them with:\n  sudo apt-get install -y chromium fonts-noto-cjk redis-server strace",
+      "The tests need chromium, fonts-noto-cjk, redis-server, strace, fuse3, python3-pyfuse3, nftables, nginx. Install them with:\n  sudo apt-get install -y chromium fonts-noto-cjk redis-server strace fuse3 python3-pyfuse3 nftables nginx",
     ],
     [
       "a machine without apt-get",
-      { apt: false, packages: ["postgresql", "fonts-noto-cjk", "redis-server", "strace"] },
+      { apt: false, packages: ["postgresql", "fonts-noto-cjk", "redis-server", "strace", ...NEWER] },
       "The tests need chromium, and this machine has no apt-get: install them with its package manager, or set SKIP_SYSTEM_SETUP=1",
     ],
     ["an install that fails", { aptFails: true, packages: [] }, /apt-get install -y .* failed \(see above\)/],
@@ -259,11 +278,13 @@ describe("the set-up on this machine, as it only tells what it would do", () => 
     const { status, output } = await dryRun(["apt-get"]);
     if (root) {
       expect(output).toContain(
-        `would run: ${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server strace`,
+        `would run: ${APT} install -y -qq --no-install-recommends chromium fonts-noto-cjk redis-server strace fuse3 python3-pyfuse3 nftables nginx`,
       );
       expect(status).toBe(0);
     } else {
-      expect(output).toContain("sudo apt-get install -y chromium fonts-noto-cjk redis-server strace");
+      expect(output).toContain(
+        "sudo apt-get install -y chromium fonts-noto-cjk redis-server strace fuse3 python3-pyfuse3 nftables nginx",
+      );
       expect(status).toBe(1);
     }
   });

@@ -9,7 +9,8 @@ import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { CHROMIUM_NAMES, isExecutable } from "../tests/support/chromium.ts";
 
-export type Need = "chromium" | "cjk-font" | "postgresql" | "redis" | "strace";
+export type Need =
+  "chromium" | "cjk-font" | "postgresql" | "redis" | "strace" | "fuse" | "nftables" | "nginx";
 
 const PACKAGES: Record<Need, string> = {
   chromium: "chromium",
@@ -18,10 +19,28 @@ const PACKAGES: Record<Need, string> = {
   redis: "redis-server",
   // The durability test watches the embedded database's syncs with it.
   strace: "strace",
+  // The power-cut test keeps the data folder on a file system of its own that drops unsynced writes.
+  fuse: "fuse3 python3-pyfuse3",
+  // The fault test cuts the cloud off from Redis and PostgreSQL in a network namespace.
+  nftables: "nftables",
+  // The deployment test runs the shipped nginx config in front of two cloud processes.
+  nginx: "nginx",
 };
 
-export const TEST_NEEDS: Need[] = ["chromium", "cjk-font", "postgresql", "redis", "strace"];
+export const TEST_NEEDS: Need[] = [
+  "chromium",
+  "cjk-font",
+  "postgresql",
+  "redis",
+  "strace",
+  "fuse",
+  "nftables",
+  "nginx",
+];
 export const SCREENSHOT_NEEDS: Need[] = ["chromium", "cjk-font"];
+
+// Debian's own Python, which its python3-pyfuse3 is built for (a python3 earlier on PATH may be another).
+export const DEBIAN_PYTHON = "/usr/bin/python3";
 
 /** What the set-up sees of the machine and how it changes it; tests pass a machine of their own. */
 export interface Host {
@@ -55,7 +74,7 @@ export async function systemSetup(needs: Need[], host: Host): Promise<Setup> {
   const missing = needs.filter((need) => (need !== "postgresql" || wantServer) && !present(need, host));
   let admin: string[] | undefined;
   if (missing.length > 0) {
-    const packages = missing.map((need) => PACKAGES[need]);
+    const packages = missing.flatMap((need) => PACKAGES[need].split(" "));
     const install = `apt-get install -y ${packages.join(" ")}`;
     if (!host.onPath("apt-get")) {
       return fail(
@@ -93,6 +112,12 @@ function present(need: Need, host: Host): boolean {
       return host.onPath("redis-server");
     case "strace":
       return host.onPath("strace");
+    case "fuse":
+      return host.onPath("fusermount3") && host.look([DEBIAN_PYTHON, "-c", "import pyfuse3"]).status === 0;
+    case "nftables":
+      return host.onPath("nft");
+    case "nginx":
+      return host.onPath("nginx");
   }
 }
 
