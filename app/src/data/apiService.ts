@@ -1,10 +1,10 @@
 import { connectionBlockOf } from "../../../contract/connection.ts";
 import { buildCustomerRecord, type CustomerFields, newCustomerMembers } from "../../../contract/customer.ts";
 import { isJsonObject, type JsonObject, jsonTypePhrase } from "../../../contract/json.ts";
+import { errorText, formatValue } from "../kit/log.ts";
+import type { Platform } from "../kit/PlatformProvider.tsx";
+import { RequestError } from "../kit/requestError.ts";
 import type { HttpReply } from "../platform/http.ts";
-import { errorText, formatValue } from "../platform/log.ts";
-import type { Platform } from "../platform/PlatformProvider.tsx";
-import { RequestError } from "../platform/requestError.ts";
 import { base64ToBytes } from "./base64.ts";
 import { ConfigStore, configValue } from "./configStore.ts";
 import { configText } from "./configText.ts";

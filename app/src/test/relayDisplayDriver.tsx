@@ -1,7 +1,7 @@
 // Test driver: a transaction display on the real navigator, talking to a real relay on loopback.
 import { act, screen } from "@testing-library/react";
 import { expect, onTestFinished, vi } from "vitest";
-import type { Platform } from "../platform/PlatformProvider.tsx";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import { PosDualDisplay } from "../screens/posDualDisplay/PosDualDisplay.tsx";
 import { FakeRelay } from "./fakeRelay.ts";
 import { renderScreen } from "./renderApp.tsx";

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestError } from "../../kit/requestError.ts";
 import type { RelaySocketFactory } from "../../platform/relaySocket.ts";
-import { RequestError } from "../../platform/requestError.ts";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
 import { LoopbackCloud, type Reply } from "../../test/loopbackCloud.ts";
 import { renderApp } from "../../test/renderApp.tsx";
