@@ -6,7 +6,7 @@ import { errorText } from "./log.ts";
 import { type Platform, usePlatform } from "./PlatformProvider.tsx";
 
 /** How long to wait before fetching a chunk again after a failure, doubling up to the last. */
-const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+const RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
 /** What fetching a chunk needs of the platform: its log, and the capabilities the screens use. */
 export type ChunkHost = Pick<Platform, "logger" | "prepare">;

@@ -31,7 +31,7 @@ export class Messages {
   constructor(private readonly clock: Clock = browserClock) {}
 
   showMessage(text: string, options: MessageOptions = {}): void {
-    const { durationMs = 4000, action } = options;
+    const { durationMs = 4_000, action } = options;
     this.#stopTimer?.();
     const shown: ShownMessage = { id: this.#nextId++, text, action };
     this.#current = shown;
