@@ -56,16 +56,16 @@ describe("side effects outside platform/", () => {
   it.each(SIDE_EFFECTS)("allows %s in platform/ and in tests", (_, code) => {
     expect(lint("app/src/platform/http.ts", code)).toMatchObject({ ok: true });
     expect(lint("app/src/screens/receipt/ReceiptScreen.test.tsx", code)).toMatchObject({ ok: true });
-    expect(lint("app/src/test/fakeRelay.ts", code)).toMatchObject({ ok: true });
+    expect(lint("app/src/test/loopbackRelay.ts", code)).toMatchObject({ ok: true });
   });
 });
 
 describe("the layers", () => {
   it.each([
     ["platform/ importing data/", "app/src/platform/deployment.ts", "../data/apiService.ts"],
-    ["platform/ importing a screen", "app/src/platform/navigation.tsx", "../screens/setup/SetupScreen.tsx"],
+    ["platform/ importing a screen", "app/src/platform/browserBack.ts", "../screens/setup/SetupScreen.tsx"],
     ["the cloud importing the display", "cloud/server.ts", "../app/src/platform/deployment.ts"],
-    ["the contract importing the display", "contract/relay.ts", "../app/src/platform/log.ts"],
+    ["the contract importing the display", "contract/relay.ts", "../app/src/kit/log.ts"],
   ])("refuses %s", (_, path, from) => {
     const { ok, output } = lint(path, `import { x } from "${from}";\nexport const y = x;\n`);
     expect(ok).toBe(false);

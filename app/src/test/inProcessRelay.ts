@@ -1,7 +1,7 @@
 import type { RelayConnection, RelayListeners, RelaySocketFactory } from "../platform/relaySocket.ts";
 
-/** One connection of a MemoryRelay: records what the display sends, and delivers what a test says. */
-export class MemoryConnection implements RelayConnection {
+/** One connection of an InProcessRelay: records what the display sends, and delivers what a test says. */
+export class InProcessConnection implements RelayConnection {
   closeCode: number | null = null;
   closed = 0;
   readonly sent: string[] = [];
@@ -34,22 +34,23 @@ export class MemoryConnection implements RelayConnection {
 }
 
 /**
- * A relay in memory, safe in jsdom and in the browser: a test pushes frames to the display's
- * connection through the display's own handler, without a socket.
+ * A relay in this process, without a socket, safe in jsdom and in the browser: a test pushes frames
+ * to the display's connection through the display's own handler. One that no test speaks through is
+ * a relay that never answers, for tests where the relay is beside the point.
  */
-export class MemoryRelay implements RelaySocketFactory {
-  readonly connections: MemoryConnection[] = [];
-  readonly #waiting: Array<(connection: MemoryConnection) => void> = [];
+export class InProcessRelay implements RelaySocketFactory {
+  readonly connections: InProcessConnection[] = [];
+  readonly #waiting: Array<(connection: InProcessConnection) => void> = [];
 
   connect(url: string): RelayConnection {
-    const connection = new MemoryConnection(url);
+    const connection = new InProcessConnection(url);
     this.connections.push(connection);
     for (const resolve of this.#waiting.splice(0)) resolve(connection);
     return connection;
   }
 
   /** The latest connection, once the display has opened one. */
-  latest(): Promise<MemoryConnection> {
+  latest(): Promise<InProcessConnection> {
     const latest = this.connections.at(-1);
     if (latest) return Promise.resolve(latest);
     return new Promise((resolve) => this.#waiting.push(resolve));

@@ -1,6 +1,5 @@
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { CHROMIUM_ARGS, findChromium } from "../../tests/support/chromium.ts";
 import {
   display,
   PNG_BASE64,
@@ -10,7 +9,8 @@ import {
   type TestCloud,
   type TestStorage,
   testStorage,
-} from "../test/harness.ts";
+} from "../cloud/test/harness.ts";
+import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
 
 let storage: TestStorage;
 let cloud: TestCloud;

@@ -2,9 +2,11 @@
 // The store connection the console works for: the installation's deployment.json names it, or the
 // cashier types it in; then the store's stations, and a POS client for the one picked.
 
-/** @import { ConnectionBlock } from "../../posClient/posClient.ts" */
-import { CONNECTION_KEYS } from "../../contract/connection.ts";
-import { PosClient } from "../../posClient/posClient.ts";
+/** @import { ConnectionBlock } from "../posClient/posClient.ts" */
+import { CONNECTION_KEYS } from "../contract/connection.ts";
+import { DEPLOYMENT_FILE } from "../contract/deployment.ts";
+import { PosApiPath, posApiUrl } from "../contract/rest.ts";
+import { PosClient } from "../posClient/posClient.ts";
 
 /**
  * @typedef {object} StoreConnection
@@ -31,10 +33,11 @@ export function rememberPosKey(key, remember) {
 /**
  * A GET of the POS's HTTP API for the connection's store, with its POS key; throws with the store's reason.
  * @param {StoreConnection} connection
- * @param {string} path
+ * @param {string} path a route of PosApiPath
+ * @param {Record<string, string | number>} [params] its parameters besides the store's licenseNum
  */
-async function posGet(connection, path) {
-  const response = await fetch(`/api/pos/v1/stores/${encodeURIComponent(connection.licenseNum)}/${path}`, {
+async function posGet(connection, path, params = {}) {
+  const response = await fetch(posApiUrl(path, { ...params, licenseNum: connection.licenseNum }), {
     headers: { Authorization: `Bearer ${connection.posKey}` },
     cache: "no-store",
   });
@@ -50,7 +53,7 @@ async function posGet(connection, path) {
  * @returns {Promise<StoreConnection | null>}
  */
 export async function deploymentConnection() {
-  const response = await fetch("/deployment.json", { cache: "no-store" });
+  const response = await fetch(`/${DEPLOYMENT_FILE}`, { cache: "no-store" });
   /** @type {Record<string, unknown>} */
   const deployment = await response.json();
   const profile = deployment.storeProfile;
@@ -77,7 +80,7 @@ export function blockOf(text) {
  * @returns {Promise<{ storeName: string, stations: Array<{ letter: string, name: string }> }>}
  */
 export async function listStations(connection) {
-  return (await posGet(connection, "stations")).json();
+  return (await posGet(connection, PosApiPath.stations)).json();
 }
 
 /**
@@ -87,7 +90,7 @@ export async function listStations(connection) {
  * @param {number} imageId
  */
 export async function signatureImage(connection, kind, imageId) {
-  const blob = await (await posGet(connection, `images/${kind}/${imageId}`)).blob();
+  const blob = await (await posGet(connection, PosApiPath.image, { kind, imageId })).blob();
   return URL.createObjectURL(blob);
 }
 

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 
-// The POS console: its page, modules and the POS client bundled into cloud/console/dist, which is all
+// The POS console: its page, modules and the POS client bundled into console/dist, which is all
 // the cloud serves at /pos/. Built by the app's `vite build` (see the root vite.config.ts).
 export default defineConfig({
   root: import.meta.dirname,

@@ -1,14 +1,12 @@
-// Every screen but sign-in comes in a chunk of its own, so the first start downloads only what the
-// sign-in screen draws. Sign-in fetches the transaction display as soon as it has painted, long
-// before an employee can have signed in; the display fetches the rest as soon as it shows, so a
-// relay command finds its screen already there.
+// A screen in a chunk of its own, fetched on first use or ahead of it, and tried again after a
+// failed fetch.
 import { type ComponentType, type ReactElement, Suspense, use, useState } from "react";
 import { browserClock } from "../platform/clock.ts";
-import { errorText } from "../platform/log.ts";
-import { type Platform, usePlatform } from "../platform/PlatformProvider.tsx";
+import { errorText } from "./log.ts";
+import { type Platform, usePlatform } from "./PlatformProvider.tsx";
 
 /** How long to wait before fetching a chunk again after a failure, doubling up to the last. */
-const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+const RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
 /** What fetching a chunk needs of the platform: its log, and the capabilities the screens use. */
 export type ChunkHost = Pick<Platform, "logger" | "prepare">;
@@ -90,38 +88,4 @@ function ScreenArriving() {
       <div className="spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
-}
-
-// Each import is its own chunk; the names are those the log lines use.
-export const lazyPosDualDisplay = lazyScreen("PosDualDisplay", () =>
-  import("./posDualDisplay/PosDualDisplay.tsx").then((m) => m.PosDualDisplay),
-);
-export const lazySignatureScreen = lazyScreen("SignatureScreen", () =>
-  import("./signature/SignatureScreen.tsx").then((m) => m.SignatureScreen),
-);
-export const lazyReceiptScreen = lazyScreen("ReceiptScreen", () =>
-  import("./receipt/ReceiptScreen.tsx").then((m) => m.ReceiptScreen),
-);
-export const lazyNewCustomerScreen = lazyScreen("NewCustomerScreen", () =>
-  import("./newCustomer/NewCustomerScreen.tsx").then((m) => m.NewCustomerScreen),
-);
-export const lazyAgreementScreen = lazyScreen("AgreementScreen", () =>
-  import("./agreement/AgreementScreen.tsx").then((m) => m.AgreementScreen),
-);
-export const lazySetupScreen = lazyScreen("SetupScreen", () =>
-  import("./setup/SetupScreen.tsx").then((m) => m.SetupScreen),
-);
-
-/** Fetches the screens the display opens, in the background; resolves once all are there. */
-export async function loadScreens(host: ChunkHost): Promise<void> {
-  await Promise.all(
-    [lazySignatureScreen, lazyReceiptScreen, lazyNewCustomerScreen, lazyAgreementScreen, lazySetupScreen].map(
-      (screen) => screen.load(host),
-    ),
-  );
-}
-
-/** Every lazily loaded screen, the display included. */
-export async function loadAllScreens(host: ChunkHost): Promise<void> {
-  await Promise.all([lazyPosDualDisplay.load(host), loadScreens(host)]);
 }

@@ -3,9 +3,9 @@
 // display's commands, through the POS client; lists live what the station's displays stored.
 // Every text from outside is put on the page as text, never as HTML.
 
-import { CONNECTION_KEYS } from "../../contract/connection.ts";
-/** @import { ReadyFrame, RelayMessage } from "../../posClient/posClient.ts" */
-import { Command, PosClient } from "../../posClient/posClient.ts";
+import { CONNECTION_KEYS } from "../contract/connection.ts";
+/** @import { ReadyFrame, RelayMessage } from "../posClient/posClient.ts" */
+import { Command, PosClient } from "../posClient/posClient.ts";
 import {
   blockOf,
   deploymentConnection,

@@ -6,7 +6,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 export const RELAY_PATH = "/ws/posDualDisplay";
 
 /** One display connection as the relay saw it. */
-export interface RelayClient {
+export interface LoopbackConnection {
   /** Text frames from the display, in order (binary frames as their UTF-8 text). */
   readonly frames: string[];
   /** `Date.now()` when the connection was accepted: fake time under fake timers. */
@@ -18,7 +18,7 @@ export interface RelayClient {
   readonly closed: Promise<number>;
 }
 
-interface ClientRecord extends RelayClient {
+interface ConnectionRecord extends LoopbackConnection {
   socket: WebSocket;
   frames: string[];
   open: boolean;
@@ -26,11 +26,12 @@ interface ClientRecord extends RelayClient {
 }
 
 /**
- * The store's relay on loopback: a real WebSocket server that records every frame per
- * connection and lets a test push messages, hang up, refuse, and count open connections.
+ * The store's relay as a real WebSocket server on loopback, for tests in Node: it records every
+ * frame per connection and lets a test push messages, hang up, refuse, and count open connections.
+ * Browser-mode tests, which cannot start a server, have scriptedLoopbackRelay.ts.
  */
-export class FakeRelay {
-  readonly #clients: ClientRecord[] = [];
+export class LoopbackRelay {
+  readonly #clients: ConnectionRecord[] = [];
   readonly #sockets = new Set<Duplex>();
   #server: Server | null = null;
   #wss: WebSocketServer | null = null;
@@ -43,8 +44,8 @@ export class FakeRelay {
   /** When set, the relay closes each connection right after its first frame. */
   closeAfterFirstFrame = false;
 
-  static async start(): Promise<FakeRelay> {
-    const relay = new FakeRelay();
+  static async start(): Promise<LoopbackRelay> {
+    const relay = new LoopbackRelay();
     await relay.#listen();
     return relay;
   }
@@ -54,7 +55,7 @@ export class FakeRelay {
   }
 
   /** Every connection the relay accepted, in order. */
-  get connections(): readonly RelayClient[] {
+  get connections(): readonly LoopbackConnection[] {
     return this.#clients;
   }
 
@@ -100,7 +101,7 @@ export class FakeRelay {
     await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
   }
 
-  #openClients(): ClientRecord[] {
+  #openClients(): ConnectionRecord[] {
     return this.#clients.filter((c) => c.open);
   }
 
@@ -128,7 +129,7 @@ export class FakeRelay {
   #accept(socket: WebSocket): void {
     let settle: (code: number) => void = () => {};
     const closed = new Promise<number>((resolve) => (settle = resolve));
-    const client: ClientRecord = {
+    const client: ConnectionRecord = {
       socket,
       frames: [],
       openedAt: Date.now(),

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { usePlatform } from "./PlatformProvider.tsx";
+import { usePlatform } from "../kit/PlatformProvider.tsx";
 
 /** The calm badge of a lost link: shown by the display once the link has been down for a few seconds. */
 export function LinkIndicator({ className }: { className: string }) {

@@ -1,19 +1,19 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { AppLifecycle } from "./appLifecycle.ts";
-import type { AppUpdate } from "./appUpdate.ts";
-import type { Clock } from "./clock.ts";
-import type { Deployment } from "./deployment.ts";
-import type { Documents } from "./documents.ts";
-import type { Fullscreen } from "./fullscreen.ts";
-import type { Http } from "./http.ts";
+import type { AppLifecycle } from "../platform/appLifecycle.ts";
+import type { AppUpdate } from "../platform/appUpdate.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { Deployment } from "../platform/deployment.ts";
+import type { Documents } from "../platform/documents.ts";
+import type { Fullscreen } from "../platform/fullscreen.ts";
+import type { Http } from "../platform/http.ts";
+import type { ProtectedStorage } from "../platform/protectedStorage.ts";
+import type { RelayLink } from "../platform/relayLink.ts";
+import type { RelaySocketFactory } from "../platform/relaySocket.ts";
+import type { SignaturePadFactory } from "../platform/signaturePad.tsx";
+import type { ScreenWakeLock } from "../platform/wakeLock.ts";
 import type { Logger } from "./log.ts";
 import type { Messages } from "./messages.tsx";
 import type { Navigator } from "./navigation.tsx";
-import type { ProtectedStorage } from "./protectedStorage.ts";
-import type { RelayLink } from "./relayLink.ts";
-import type { RelaySocketFactory } from "./relaySocket.ts";
-import type { SignaturePadFactory } from "./signaturePad.tsx";
-import type { ScreenWakeLock } from "./wakeLock.ts";
 
 /** Every capability that touches the browser. Tests and other hosts swap them here, in one place. */
 export interface Platform {

@@ -6,14 +6,14 @@ import { Command } from "../../../contract/relay.ts";
 import { PosDualDisplay } from "../screens/posDualDisplay/PosDualDisplay.tsx";
 import { CONFIG_FILE } from "./configDefaults.ts";
 import { fakeSignaturePad } from "./fakeSignaturePad.tsx";
-import { MemoryRelay } from "./memoryRelay.ts";
+import { InProcessRelay } from "./inProcessRelay.ts";
 import { renderScreen } from "./renderApp.tsx";
 import { createTestPlatform } from "./testPlatform.ts";
 
 export type DisplayDriver = ReturnType<typeof renderDisplay>;
 
 export function renderDisplay(logoBase64?: string, config?: Record<string, unknown>) {
-  const relay = new MemoryRelay();
+  const relay = new InProcessRelay();
   const platform = createTestPlatform({ relay, signaturePad: fakeSignaturePad() });
   if (config) platform.documents.setText(CONFIG_FILE, JSON.stringify(config));
   renderScreen(<PosDualDisplay logoBase64={logoBase64} />, platform);

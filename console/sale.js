@@ -2,8 +2,8 @@
 // The sale being rung up: its lines, discount, payment and tax rate, the totals worked out from them,
 // and the one relay message that makes a display show exactly this sale. No page work here.
 
-/** @import { ClearingMessage, TransactionMessage } from "../../posClient/posClient.ts" */
-import { saleMessage } from "../../posClient/posClient.ts";
+/** @import { ClearingMessage, TransactionMessage } from "../posClient/posClient.ts" */
+import { saleMessage } from "../posClient/posClient.ts";
 
 /**
  * @typedef {object} SaleLine

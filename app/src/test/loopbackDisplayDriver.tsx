@@ -1,9 +1,9 @@
 // Test driver: a transaction display on the real navigator, talking to a real relay on loopback.
 import { act, screen } from "@testing-library/react";
 import { expect, onTestFinished, vi } from "vitest";
-import type { Platform } from "../platform/PlatformProvider.tsx";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import { PosDualDisplay } from "../screens/posDualDisplay/PosDualDisplay.tsx";
-import { FakeRelay } from "./fakeRelay.ts";
+import { LoopbackRelay } from "./loopbackRelay.ts";
 import { renderScreen } from "./renderApp.tsx";
 import { createTestPlatform, fixedDeployment, TEST_TOKEN } from "./testPlatform.ts";
 
@@ -49,13 +49,13 @@ export interface DisplayOnRelayOptions {
   apiBaseUrl?: string;
   signaturePad?: Platform["signaturePad"];
   /** Set up the relay before the display first connects. */
-  relay?: (relay: FakeRelay) => void;
+  relay?: (relay: LoopbackRelay) => void;
 }
 
 export type DisplayOnRelay = Awaited<ReturnType<typeof startDisplayOnRelay>>;
 
 export async function startDisplayOnRelay(options: DisplayOnRelayOptions = {}) {
-  const relay = await FakeRelay.start();
+  const relay = await LoopbackRelay.start();
   onTestFinished(() => relay.close());
   options.relay?.(relay);
   const platform = createTestPlatform({

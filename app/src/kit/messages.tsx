@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { browserClock, type Cancel, type Clock } from "../platform/clock.ts";
 
 export interface MessageAction {
   label: string;
@@ -23,16 +24,18 @@ export interface ShownMessage {
  */
 export class Messages {
   #current: ShownMessage | null = null;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #stopTimer: Cancel | undefined;
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
+  constructor(private readonly clock: Clock = browserClock) {}
+
   showMessage(text: string, options: MessageOptions = {}): void {
-    const { durationMs = 4000, action } = options;
-    clearTimeout(this.#timer);
+    const { durationMs = 4_000, action } = options;
+    this.#stopTimer?.();
     const shown: ShownMessage = { id: this.#nextId++, text, action };
     this.#current = shown;
-    this.#timer = setTimeout(() => this.#hide(shown.id), durationMs);
+    this.#stopTimer = this.clock.after(durationMs, () => this.#hide(shown.id));
     this.#emit();
   }
 
@@ -54,7 +57,8 @@ export class Messages {
 
   #hide(id: number): void {
     if (this.#current?.id !== id) return;
-    clearTimeout(this.#timer);
+    this.#stopTimer?.();
+    this.#stopTimer = undefined;
     this.#current = null;
     this.#emit();
   }

@@ -1,9 +1,9 @@
 import { act, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { usePlatform } from "../platform/PlatformProvider.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { lazyScreen } from "./lazyScreens.tsx";
+import { lazyScreen } from "./lazyScreen.tsx";
+import { usePlatform } from "./PlatformProvider.tsx";
 
 /** A screen that pops with a result naming it. */
 function Screen({ label }: { label: string }) {

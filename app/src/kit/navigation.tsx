@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { browserClock, type Clock } from "../platform/clock.ts";
 import type { Logger } from "./log.ts";
 
 /** One screen on the stack. */
@@ -25,7 +26,10 @@ export class Navigator {
   readonly #listeners = new Set<() => void>();
   #routes: RouteTable = {};
 
-  constructor(private readonly logger: Logger) {}
+  constructor(
+    private readonly logger: Logger,
+    private readonly clock: Clock = browserClock,
+  ) {}
 
   /** The named routes; set by the root view. */
   setRoutes(routes: RouteTable): void {
@@ -139,9 +143,9 @@ export class Navigator {
 
   #deliver(entries: readonly StackEntry[], result: unknown): void {
     // A separate event: whoever popped finishes first, then the screens below hear of it.
-    setTimeout(() => {
+    this.clock.after(0, () => {
       for (const entry of entries) entry.settle(result);
-    }, 0);
+    });
   }
 
   #emit(): void {

@@ -11,8 +11,8 @@ declare module "vitest" {
 }
 
 /**
- * A relay for the browser-mode tests, which cannot start servers themselves. The path says how
- * it behaves:
+ * A real relay on loopback for the browser-mode tests, which cannot start servers themselves:
+ * Vitest starts it in Node before they run. The path says how it behaves:
  * - `/echo/<id>` sends every frame back as it came; the close code it gets is kept under `<id>`;
  * - `/hang-up/<code>` closes with `<code>` after the first frame;
  * - `/close-code/<id>` sends the close code kept under `<id>` once there is one;

@@ -1,7 +1,8 @@
 // @ts-check
 // The feed: what the station's displays stored, newest first, as the relay tells the POS side.
 
-/** @import { StoreEvent } from "../../posClient/posClient.ts" */
+/** @import { StoreEvent } from "../posClient/posClient.ts" */
+import { RECEIPT_PAGE_PREFIX } from "../contract/rest.ts";
 import { element } from "./dom.js";
 
 // The feed of a console that runs all day keeps only its newest entries.
@@ -69,7 +70,7 @@ export class Feed {
       element("div", {}, detail),
     );
     if (event.kind === "receiptSms" && event.receiptCode) {
-      const path = `/receipts/${encodeURIComponent(event.receiptCode)}`;
+      const path = `${RECEIPT_PAGE_PREFIX}${encodeURIComponent(event.receiptCode)}`;
       item.append(
         element("a", { href: path, target: "_blank", rel: "noopener" }, `Open the receipt (${path})`),
       );

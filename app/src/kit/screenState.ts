@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { browserClock, type Clock, Timers } from "./clock.ts";
+// Free of React: the view binds it through useScreenState, beside it.
+import { browserClock, type Clock, Timers } from "../platform/clock.ts";
 
 /**
  * The state object of a screen: plain TypeScript that owns the screen's fields, timers and
@@ -37,20 +37,4 @@ export abstract class ScreenState {
   };
 
   readonly getVersion = (): number => this.#version;
-}
-
-/** Binds a state object to a view: created once, started on first show, disposed when closed. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => {
-      state.mounted = false;
-      state.dispose();
-      state.timers.cancelAll();
-    };
-  }, [state]);
-  return state;
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { afterNextPaint, errorText, formatValue, LOG_DEPTH, QueuedLogger } from "./log.ts";
+import { describe, expect, it } from "vitest";
+import { errorText, formatValue, LOG_DEPTH, QueuedLogger } from "./log.ts";
 
 describe("formatValue", () => {
   it.each([
@@ -95,25 +95,6 @@ describe("QueuedLogger", () => {
     expect(written).toEqual(["at the page's end"]);
     flushes[0]!();
     expect(written).toEqual(["at the page's end"]);
-  });
-});
-
-describe("afterNextPaint", () => {
-  it.each([
-    { case: "the paint comes", paints: true, stopped: false, runs: 1 },
-    { case: "nothing is painted (a hidden page)", paints: false, stopped: false, runs: 1 },
-    { case: "it is stopped first", paints: true, stopped: true, runs: 0 },
-  ])("when $case, runs $runs time(s) and leaves no timer behind", ({ paints, stopped, runs }) => {
-    vi.useFakeTimers({
-      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
-    });
-    let ran = 0;
-    const stop = afterNextPaint(() => ran++);
-    if (stopped) stop();
-    if (paints) vi.advanceTimersToNextFrame();
-    vi.advanceTimersByTime(1000);
-    expect(ran).toBe(runs);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 // The one door to the console. Lines are plain text, without levels or timestamps.
+import { afterNextPaint } from "../platform/paint.ts";
 
 /**
  * A line, or what builds it. A builder runs when the line is written, which in the browser is
@@ -49,34 +50,6 @@ export class QueuedLogger implements Logger {
     this.#queue = [];
     for (const line of queue) this.write(lineText(line));
   }
-}
-
-/** A hidden page paints nothing; the lines then go after this long. */
-const UNPAINTED_FLUSH_MS = 250;
-
-/**
- * Runs `run` once after the next paint: a task posted from the frame's animation callback. The
- * function returned stops it, if it has not run yet.
- */
-export function afterNextPaint(run: () => void): () => void {
-  let done = false;
-  let posted: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    done = true;
-    clearTimeout(unpainted);
-    clearTimeout(posted);
-    cancelAnimationFrame(frame);
-  };
-  const once = () => {
-    if (done) return;
-    stop();
-    run();
-  };
-  const unpainted = setTimeout(once, UNPAINTED_FLUSH_MS);
-  const frame = requestAnimationFrame(() => {
-    posted = setTimeout(once, 0);
-  });
-  return stop;
 }
 
 /** Keys whose values never reach a log line. */
