@@ -309,7 +309,7 @@ export class PosClient {
     if (!socket || socket.readyState > OPEN) return Promise.resolve();
     return new Promise((resolve) => {
       socket.addEventListener("close", () => resolve());
-      socket.close(1000, "POS closed");
+      socket.close(CloseCode.normal, "POS closed");
     });
   }
 
