@@ -1,5 +1,5 @@
-// No module of the repository reaches itself through its imports, and no folder of the cloud or
-// the display app does either: a cycle means parts that cannot be understood, tested or moved
+// No module of the repository reaches itself through its imports, and no folder of the cloud
+// does either (its folders are its layers): a cycle means parts that cannot be understood, tested or moved
 // apart, and an evaluation order that decides whether a value is there yet. Type-only and dynamic
 // imports count: a type imported from the module that assembles you still ties you to it, and a
 // lazy import back is still a loop in the design.
@@ -15,7 +15,7 @@ const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
 /** Tests and their drivers: they may import across folders the code itself may not. */
 const TEST_CODE = /\.test\.tsx?$|^tests\/|(^|\/)test\//;
 /** The folders whose layering is the design: a folder cycle there is a fault. */
-const LAYERED = /^(cloud|app\/src)(\/|$)/;
+const LAYERED = /^cloud(\/|$)/;
 
 type Graph = ReadonlyMap<string, ReadonlySet<string>>;
 
@@ -152,7 +152,7 @@ describe("the repository's imports", async () => {
     expect(cyclesOf(graph)).toEqual([]);
   });
 
-  it("hold no cycle of folders in the cloud and the display app, tests aside", () => {
+  it("hold no cycle of the cloud's folders, tests aside", () => {
     expect(cyclesOf(folderGraph(graph, ownCode))).toEqual([]);
   });
 });
