@@ -16,8 +16,8 @@ import {
 } from "playwright-core";
 import { type Cloud, startCloud } from "../cloud/server.ts";
 import { Command } from "../contract/relay.ts";
-import { PosStation } from "../tests/e2e/support/posStation.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
+import { PosStation } from "../tests/support/posStation.ts";
 import { APP_DIST, buildApp } from "./buildApp.ts";
 import {
   Camera,

@@ -9,10 +9,10 @@ import {
   pressKeys,
   SCRAWL,
   shownLines,
-} from "./support/display.ts";
-import { readSignaturePng } from "./support/png.ts";
-import { sale } from "./support/posStation.ts";
-import { setUpSystem } from "./support/system.ts";
+} from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { readSignaturePng } from "../support/signaturePng.ts";
+import { setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

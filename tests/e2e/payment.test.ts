@@ -17,10 +17,10 @@ import {
   shownLines,
   shownSummary,
   storeLogo,
-} from "./support/display.ts";
-import { readSignaturePng } from "./support/png.ts";
-import { sale } from "./support/posStation.ts";
-import { SECRETS, setUpSystem } from "./support/system.ts";
+} from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { readSignaturePng } from "../support/signaturePng.ts";
+import { SECRETS, setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

@@ -5,9 +5,9 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { listOutbox } from "../../cloud/db/records.ts";
 import { findStoreByLicense } from "../../cloud/db/stores.ts";
-import { storeLogo } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { type Device, setUpSystem } from "./support/system.ts";
+import { storeLogo } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { type Device, setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

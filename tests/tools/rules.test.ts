@@ -80,3 +80,34 @@ describe("the layers", () => {
     expect(lint("app/src/screens/setup/setupScreenState.ts", code)).toMatchObject({ ok: true });
   });
 });
+
+describe("the contract imports only itself", () => {
+  it.each([
+    ["the display", "../app/src/platform/log.ts"],
+    ["the cloud", "../cloud/relay/messages.ts"],
+    ["the POS client", "../posClient/frames.ts"],
+    ["a way round through its own folder", "./../cloud/relay/messages.ts"],
+    ["a Node module", "node:crypto"],
+    ["a package", "ws"],
+  ])("refuses an import of %s", (_, from) => {
+    const { ok, output } = lint("contract/relay.ts", `import { x } from "${from}";\nexport const y = x;\n`);
+    expect(ok).toBe(false);
+    expect(output).toContain("it imports only its own modules");
+  });
+
+  it("refuses a re-export and a lazy import from outside", () => {
+    for (const code of [
+      'export { x } from "../cloud/relay/messages.ts";\n',
+      'export const load = () => import("../cloud/relay/messages.ts");\n',
+    ]) {
+      expect(lint("contract/rest.ts", code).output).toContain("lint/style/noRestrictedImports");
+    }
+  });
+
+  it("lets a contract module import another", () => {
+    const code =
+      'import { CONNECTION_KEYS, type ConnectionBlock } from "./connection.ts";\n' +
+      "export const keys: readonly (keyof ConnectionBlock)[] = CONNECTION_KEYS;\n";
+    expect(lint("contract/relay.ts", code)).toMatchObject({ ok: true });
+  });
+});

@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { type Cloud, type CloudOptions, startCloud } from "../../../cloud/server.ts";
-import type { StoreProfile } from "../../../contract/deployment.ts";
+import { type Cloud, type CloudOptions, startCloud } from "../../cloud/server.ts";
+import type { StoreProfile } from "../../contract/deployment.ts";
 import { collectConsole, launchBrowser, pageErrors, secretLeaks } from "./browser.ts";
-import { type Setup, setUp, signIn } from "./display.ts";
+import { type Setup, setUp, signIn } from "./displaySteps.ts";
 import { PosStation } from "./posStation.ts";
 
 /** The configuration's secrets, distinctive enough that any leak of one is found by its text. */

@@ -1,3 +1,4 @@
+// A stored signature image read back as pixels, to check what the pad exported.
 import { PNG } from "pngjs";
 
 export interface SignatureImage {

@@ -1,7 +1,7 @@
-// A POS station for the whole-system tests: the POS client, plus the waits a test needs (for an
-// event, for a display count) and a sale builder.
+// A POS station on the real relay for the whole-system tests: the POS client, plus the waits a test
+// needs (for an event, for a display count) and a sale builder.
 import { WebSocket } from "ws";
-import { PosClient, type ReadyFrame, type RelayMessage, saleMessage } from "../../../posClient/posClient.ts";
+import { PosClient, type ReadyFrame, type RelayMessage, saleMessage } from "../../posClient/posClient.ts";
 
 export interface StationLogin {
   posKey: string;

@@ -1,5 +1,6 @@
+// A real headless Chromium for the whole-system tests, and what its pages write to the console.
 import { type Browser, chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "../../support/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 
 /** A headless Debian Chromium; a missing browser fails loudly with how to install it. */
 export function launchBrowser(): Promise<Browser> {
