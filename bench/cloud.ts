@@ -9,6 +9,7 @@ import {
   startTestCloud,
   testStorage,
 } from "../cloud/test/harness.ts";
+import { ApiPath } from "../contract/rest.ts";
 
 const DISPLAYS = 50;
 const ROUNDS = 300;
@@ -72,11 +73,11 @@ for (const backend of BACKENDS) {
     );
   }
   await measure("REST round trip: /Customer/Check", ROUNDS, async () => {
-    const reply = await cloud.post("/Customer/Check", { ...cloud.block, mobileNum: "5550001111" });
+    const reply = await cloud.post(ApiPath.customerCheck, { ...cloud.block, mobileNum: "5550001111" });
     if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
   });
   await measure("REST round trip: /Customer/GenerateCustId (a write)", ROUNDS, async () => {
-    const reply = await cloud.post("/Customer/GenerateCustId", cloud.block);
+    const reply = await cloud.post(ApiPath.customerGenerateId, cloud.block);
     if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
   });
 
