@@ -3,6 +3,7 @@
 // document cannot promise a frame the relay would refuse.
 import { CONNECTION_KEYS } from "../../contract/connection.ts";
 import {
+  CloseCode,
   Command,
   DISPLAY_PATH,
   HEARTBEAT_FRAME,
@@ -13,7 +14,6 @@ import {
   type Subscription,
 } from "../../contract/relay.ts";
 import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
-import { CLOSE } from "./relay.ts";
 
 type Schema = Record<string, unknown>;
 
@@ -383,8 +383,11 @@ export const POS_MESSAGES: Record<string, Message> = {
 const DISPLAY_SENDS = ["subscription", "keepAlive"];
 const POS_SENDS = ["hello", "publish", "ping"];
 
+/** The close codes the relay sends; the other two of the contract are a client's and a browser's. */
+type RelayCloseName = Exclude<keyof typeof CloseCode, "noKeepAliveAnswer" | "abnormal">;
+
 // Keyed by the relay's own close codes, so a code added there must be described here.
-const CLOSE_MEANINGS: Record<keyof typeof CLOSE, string> = {
+const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
   badFrame: "the first frame is malformed (not JSON, not an object, a key missing or not a text)",
   refused:
     "refused: store, password, account number or POS key wrong (the display token opens no POS socket)",
@@ -398,7 +401,7 @@ const CLOSE_CODES = `
 | code | meaning |
 |---|---|
 ${Object.entries(CLOSE_MEANINGS)
-  .map(([name, meaning]) => `| ${CLOSE[name as keyof typeof CLOSE]} | ${meaning} |`)
+  .map(([name, meaning]) => `| ${CloseCode[name as RelayCloseName]} | ${meaning} |`)
   .join("\n")}
 
 The close reason says what was wrong. The relay also pings every socket at the WebSocket level every 30 s

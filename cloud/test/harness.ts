@@ -9,8 +9,9 @@ import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer
 import type { StoreProfile } from "../../contract/deployment.ts";
 import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
 import { saleMessage } from "../../posClient/posClient.ts";
-import { addStation, createStore, setPosKey } from "../db/stores.ts";
-import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
+import { createStore, setPosKey } from "../auth/credentials.ts";
+import { addStation } from "../db/stores.ts";
+import { type Cloud, type CloudOptions, startCloud } from "../start/startCloud.ts";
 
 export interface Backend {
   name: string;
