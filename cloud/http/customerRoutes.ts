@@ -9,7 +9,7 @@ import {
   nextCustomerId,
   saveCustomer,
 } from "../db/customers.ts";
-import type { RouteContext } from "./api.ts";
+import type { RouteContext } from "./route.ts";
 import { object, type Schema, saved, text } from "./schemas.ts";
 
 const CHECK_REPLY = object({ exists: { type: "boolean" } });

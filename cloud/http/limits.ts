@@ -81,7 +81,15 @@ export function retryAfter(error: unknown, reply: FastifyReply): void {
  * failure after the free ones. The lock is kept in the database, so a restart does not lift it; an
  * operator lifts it with the `unlock-sign-in` command.
  */
-export async function signInGuard(app: FastifyInstance, db: Queryable, limits: Limits) {
+/** Runs one sign-in `attempt` of a user under the limits; null when the user ID or password is wrong. */
+export type SignInGuard = <T>(
+  request: FastifyRequest,
+  store: Store,
+  emcardNO: string,
+  attempt: () => Promise<T | null>,
+) => Promise<T | null>;
+
+export async function signInGuard(app: FastifyInstance, db: Queryable, limits: Limits): Promise<SignInGuard> {
   const attempts = await limiter(app, limits.signIn);
   return async <T>(
     request: FastifyRequest,

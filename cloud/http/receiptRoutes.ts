@@ -1,7 +1,7 @@
 // The receipt choices of a display; what each one does is receipts.ts's.
 import { ApiPath } from "../../contract/rest.ts";
-import type { RouteContext } from "./api.ts";
 import { recordReceiptChoice, requireTextMessages, sendReceiptLink } from "./receipts.ts";
+import type { RouteContext } from "./route.ts";
 import { invId, object, text } from "./schemas.ts";
 
 const SAVE_REPLY = object({ queued: { type: "boolean", const: true } }, "The text message is queued");

@@ -6,7 +6,7 @@ import { Refusal } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import { queueTextMessage, saveReceipt } from "../db/receipts.ts";
 import type { Store } from "../db/stores.ts";
-import type { StationLink } from "./api.ts";
+import type { StationLink } from "./route.ts";
 
 export interface ReceiptRequest {
   stationLicense: string;

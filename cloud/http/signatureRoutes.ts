@@ -3,8 +3,8 @@ import { ApiPath } from "../../contract/rest.ts";
 import { Refusal } from "../auth/access.ts";
 import { findCustomer } from "../db/customers.ts";
 import { saveCustomerSignature, savePaymentSignature } from "../db/signatures.ts";
-import type { RouteContext } from "./api.ts";
 import { decodePngBase64 } from "./png.ts";
+import type { RouteContext } from "./route.ts";
 import { image, saved, text } from "./schemas.ts";
 
 const IMAGE_BODY_LIMIT = 2 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // store's stations.
 import { ApiPath, AUTHENTICATE_QUERY } from "../../contract/rest.ts";
 import { findLogo, listStations } from "../db/stores.ts";
-import type { RouteContext } from "./api.ts";
+import type { RouteContext } from "./route.ts";
 import { base64Png, object, text } from "./schemas.ts";
 
 const employee = object({

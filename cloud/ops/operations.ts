@@ -1,6 +1,6 @@
-// What an operator and a load balancer read from a cloud process: /healthz (the process is alive),
-// /readyz (it can serve: database and Redis reachable, not stopping) and Prometheus metrics at
-// /metrics. Outside /api/v1, without the bearer token; nothing here names a store or a secret.
+// What an operator and a load balancer read from a cloud process: health (the process is alive),
+// readiness (it can serve: database and Redis reachable, not stopping) and Prometheus metrics.
+// Outside the API, without the bearer token; nothing here names a store or a secret.
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { API_DOCS_PATH, API_PREFIX, OpsPath, POS_API_PREFIX } from "../../contract/rest.ts";

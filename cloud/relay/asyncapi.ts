@@ -13,12 +13,16 @@ import {
   type StoreEvent,
   type Subscription,
 } from "../../contract/relay.ts";
+import { POS_API_PREFIX, PosApiPath, RECEIPT_PAGE_PREFIX } from "../../contract/rest.ts";
 import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
 
 type Schema = Record<string, unknown>;
 
 const text = (description?: string): Schema => ({ type: "string", ...(description ? { description } : {}) });
 const textOrNull = { type: ["string", "null"] };
+
+// The POS route of a payment signature's image, its parameters written as a URI template.
+const PAYMENT_IMAGE_URL = `${POS_API_PREFIX}${PosApiPath.image.replace(/:([A-Za-z]+)/g, "{$1}").replace("{kind}", "payment")}`;
 const numberOrNull = { type: ["number", "null"] };
 
 const object = (properties: Record<string, Schema>, required = Object.keys(properties)): Schema => ({
@@ -147,8 +151,7 @@ const paymentSignature: StoreEvent = {
 
 const events: Record<StoreEvent["kind"], { description: string; example: StoreEvent; schema: Schema }> = {
   paymentSignature: {
-    description:
-      "A payment signature was stored. The live event carries the image (Base64 PNG); the recent activity of the ready frame names it by imageId only, for GET /api/pos/v1/stores/{licenseNum}/images/payment/{imageId} with the POS key",
+    description: `A payment signature was stored. The live event carries the image (Base64 PNG); the recent activity of the ready frame names it by imageId only, for GET ${PAYMENT_IMAGE_URL} with the POS key`,
     example: paymentSignature,
     schema: object(
       {
@@ -180,7 +183,7 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       invId: text(),
       mobileNum: text(),
       displayUnit: text(),
-      receiptCode: text("the receipt page is /receipts/<receiptCode>"),
+      receiptCode: text(`the receipt page is ${RECEIPT_PAGE_PREFIX}<receiptCode>`),
     }),
   },
   printRequest: {
@@ -317,7 +320,7 @@ export const DISPLAY_MESSAGES = {
 export const POS_MESSAGES: Record<string, Message> = {
   hello: message(
     "hello",
-    "The POS's first frame: its POS key, the store's connection block and its station. The display token opens no POS socket (4401).",
+    `The POS's first frame: its POS key, the store's connection block and its station. The display token opens no POS socket (${CloseCode.refused}).`,
     object({
       type: { const: "hello" },
       posKey: text(),

@@ -169,7 +169,7 @@ export class Relay {
   }
 
   /**
-   * Stops: new connections are turned away, every socket is closed with 1012 so that it connects
+   * Stops: new connections are turned away, every socket is closed as restarting so that it connects
    * again (to another process behind the load balancer), and the latest transactions are written.
    */
   async close(): Promise<void> {

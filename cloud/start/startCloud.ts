@@ -73,6 +73,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     trustProxy: options.trustProxy ?? false,
     // Types are checked as sent: a number is not taken for a text.
     ajv: { customOptions: { coerceTypes: false } },
+    // Creating the embedded database takes seconds, more on a busy machine: a plugin takes its time.
+    pluginTimeout: 0,
   });
   // First of the stop: not ready any more, while the relay sends its sockets elsewhere.
   let draining = false;
