@@ -7,14 +7,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CloseCode, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH } from "../../contract/relay.ts";
+import { CloseCode, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH, type StoreEvent } from "../../contract/relay.ts";
 import type { StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub } from "../hub/hub.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
-import { eventStation, type StoreEvent } from "./events.ts";
 import type { JsonObject } from "./messages.ts";
 import { acceptPos } from "./posSession.ts";
 import { closeReason, type PublishRate, type SessionContext } from "./session.ts";
@@ -55,6 +54,11 @@ type UpgradeRefusal = "404 Not Found" | "421 Misdirected Request" | "503 Service
 /** Turns an HTTP upgrade away with a status and no body. */
 export function refuseUpgrade(socket: Duplex, status: UpgradeRefusal): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Receipt events belong to one station; signatures and new members to the whole store. */
+function eventStation(event: StoreEvent): string | null {
+  return "stationLicense" in event ? event.stationLicense : null;
 }
 
 // Thousands of sockets pinged in one go would hold up the sales due meanwhile: a slice per turn.
