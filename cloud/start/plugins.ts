@@ -1,9 +1,8 @@
 // The parts of the server that hold something open, each a Fastify plugin that closes it again in
 // its own onClose hook: stopping the server is app.close(), and a start that fails half-way closes
 // what it had opened the same way. Hooks run in reverse order, so what was opened first closes last.
-
 import type { IncomingMessage } from "node:http";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import fp from "fastify-plugin";
 import { SecretChecks } from "../auth/checks.ts";
 import { type Database, openDatabase } from "../db/database.ts";
@@ -85,7 +84,3 @@ export const relayPlugin = fp<RelayPluginOptions>(async (app, { hostAllowed, ...
     relay.handleUpgrade(request, socket, head);
   });
 });
-
-/** The built display app; the built console, beside the repository's app. */
-export const APP_DIR = resolve(import.meta.dirname, "../../app/dist");
-export const CONSOLE_DIR = resolve(import.meta.dirname, "../../console/dist");

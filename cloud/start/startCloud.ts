@@ -29,8 +29,8 @@ import { RELAY_DEFAULTS } from "../relay/relay.ts";
 import { type StartedDemo, startDemo } from "./demo.ts";
 import { keptSecret } from "./keptSecret.ts";
 import { type CloudOptions, checkOptions, OPTION_DEFAULTS } from "./options.ts";
-import { APP_DIR, CONSOLE_DIR, databasePlugin, hubPlugin, relayPlugin } from "./plugins.ts";
-import { docsPlugin, staticFiles } from "./web.ts";
+import { databasePlugin, hubPlugin, relayPlugin } from "./plugins.ts";
+import { APP_DIR, CONSOLE_DIR, docsPlugin, staticFiles } from "./web.ts";
 
 export type { CloudOptions };
 

@@ -15,6 +15,10 @@ import { relayDescription } from "../relay/asyncapi.ts";
 
 const RELAY_DESCRIPTION = relayDescription();
 
+/** The built display app, and the built POS console beside it at the repository's root. */
+export const APP_DIR = resolve(import.meta.dirname, "../../app/dist");
+export const CONSOLE_DIR = resolve(import.meta.dirname, "../../console/dist");
+
 // Only the REST API is described; the app, the console and the docs' own routes are not part of it.
 const OPENAPI: SwaggerOptions = {
   openapi: {
