@@ -15,6 +15,7 @@ import {
 } from "../../contract/relay.ts";
 import { POS_API_PREFIX, PosApiPath, RECEIPT_PAGE_PREFIX } from "../../contract/rest.ts";
 import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
+import { RELAY_DEFAULTS } from "./relay.ts";
 
 type Schema = Record<string, unknown>;
 
@@ -386,6 +387,8 @@ export const POS_MESSAGES: Record<string, Message> = {
 const DISPLAY_SENDS = ["subscription", "keepAlive"];
 const POS_SENDS = ["hello", "publish", "ping"];
 
+const seconds = (ms: number) => `${ms / 1000} s`;
+
 /** The close codes the relay sends; the other two of the contract are a client's and a browser's. */
 type RelayCloseName = Exclude<keyof typeof CloseCode, "noKeepAliveAnswer" | "abnormal">;
 
@@ -396,7 +399,7 @@ const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
     "refused: store, password, account number or POS key wrong (the display token opens no POS socket)",
   forbidden: "the connection block matches no store (POS socket)",
   unknownStation: "the store has no such station",
-  noFirstFrame: "no subscription (or hello) within 10 s of opening",
+  noFirstFrame: `no subscription (or hello) within ${seconds(RELAY_DEFAULTS.firstFrameMs)} of opening`,
   restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
 };
 
@@ -407,7 +410,7 @@ ${Object.entries(CLOSE_MEANINGS)
   .map(([name, meaning]) => `| ${CloseCode[name as RelayCloseName]} | ${meaning} |`)
   .join("\n")}
 
-The close reason says what was wrong. The relay also pings every socket at the WebSocket level every 30 s
+The close reason says what was wrong. The relay also pings every socket at the WebSocket level every ${seconds(RELAY_DEFAULTS.heartbeatMs)}
 (browsers answer by themselves) and drops one that missed the last ping.`;
 
 function channelMessages(messages: Record<string, Message>) {
