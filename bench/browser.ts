@@ -10,7 +10,7 @@ import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { type WebSocket, WebSocketServer } from "ws";
-import { startCloud } from "../cloud/server.ts";
+import { startCloud } from "../cloud/start/startCloud.ts";
 import { API_PREFIX } from "../contract/rest.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
 import { serveStatic } from "../tests/support/staticServer.ts";

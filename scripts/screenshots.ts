@@ -14,7 +14,7 @@ import {
   type Page,
   type WebSocketRoute,
 } from "playwright-core";
-import { type Cloud, startCloud } from "../cloud/server.ts";
+import { type Cloud, startCloud } from "../cloud/start/startCloud.ts";
 import { Command } from "../contract/relay.ts";
 import { API_PREFIX, ApiPath } from "../contract/rest.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";

@@ -1,6 +1,6 @@
 // Enrolment of a new member from the station's "Load new customer page" command.
 import { expect, test } from "vitest";
-import { CUSTOMER_MEMBERS, type CustomerRecord, saveCustomer } from "../../cloud/db/records.ts";
+import { CUSTOMER_MEMBERS, type CustomerRecord, saveCustomer } from "../../cloud/db/customers.ts";
 import { findStoreByLicense } from "../../cloud/db/stores.ts";
 import {
   alphabetLabels,

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { type Cloud, type CloudOptions, startCloud } from "../../cloud/server.ts";
+import { type Cloud, type CloudOptions, startCloud } from "../../cloud/start/startCloud.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
 import { collectConsole, launchBrowser, pageErrors, secretLeaks } from "./browser.ts";
 import { type Setup, setUp, signIn } from "./displaySteps.ts";
