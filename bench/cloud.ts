@@ -72,11 +72,11 @@ for (const backend of BACKENDS) {
       },
     );
   }
-  await measure("REST round trip: /Customer/Check", ROUNDS, async () => {
+  await measure(`REST round trip: ${ApiPath.customerCheck}`, ROUNDS, async () => {
     const reply = await cloud.post(ApiPath.customerCheck, { ...cloud.block, mobileNum: "5550001111" });
     if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
   });
-  await measure("REST round trip: /Customer/GenerateCustId (a write)", ROUNDS, async () => {
+  await measure(`REST round trip: ${ApiPath.customerGenerateId} (a write)`, ROUNDS, async () => {
     const reply = await cloud.post(ApiPath.customerGenerateId, cloud.block);
     if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
   });

@@ -389,8 +389,8 @@ const POS_SENDS = ["hello", "publish", "ping"];
 
 const seconds = (ms: number) => `${ms / 1000} s`;
 
-/** The close codes the relay sends; the other two of the contract are a client's and a browser's. */
-type RelayCloseName = Exclude<keyof typeof CloseCode, "noKeepAliveAnswer" | "abnormal">;
+/** The close codes the relay sends; the others of the contract are a client's and a browser's. */
+type RelayCloseName = Exclude<keyof typeof CloseCode, "normal" | "noKeepAliveAnswer" | "abnormal">;
 
 // Keyed by the relay's own close codes, so a code added there must be described here.
 const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
