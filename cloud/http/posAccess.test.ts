@@ -1,4 +1,3 @@
-import { request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPosKey } from "../auth/credentials.ts";
 import { recentActivity } from "../db/activity.ts";
@@ -19,34 +18,7 @@ import {
   testStorage,
   transaction,
 } from "../test/harness.ts";
-
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-/** An HTTP request as any client on the network could send it, Host header included. */
-function raw(
-  cloud: TestCloud,
-  path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<RawReply> {
-  const url = new URL(path, cloud.url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: init.method ?? "GET", headers: { ...init.headers }, setHost: !init.headers?.host },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(init.body);
-  });
-}
+import { raw } from "../test/rawHttp.ts";
 
 describe.each(BACKENDS)("POS access on $name", (backend) => {
   let storage: TestStorage;

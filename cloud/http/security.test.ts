@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -16,34 +15,7 @@ import {
   testStorage,
   transaction,
 } from "../test/harness.ts";
-
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-/** An HTTP request as any client on the network could send it, Host header included. */
-function raw(
-  cloud: TestCloud,
-  path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<RawReply> {
-  const url = new URL(path, cloud.url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: init.method ?? "GET", headers: { ...init.headers }, setHost: !init.headers?.host },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(init.body);
-  });
-}
+import { raw } from "../test/rawHttp.ts";
 
 const json = (body: unknown) => ({
   method: "POST",
