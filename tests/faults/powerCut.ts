@@ -12,6 +12,7 @@ import {
   freePort,
   initPostgres,
   postgresReady,
+  postgresUser,
   type Started,
   startCloud,
   startPostgres,
@@ -70,10 +71,10 @@ export class PowerCutSite {
       const pgdata = join(site.#folders.backing, "pg");
       await mkdir(pgdata, { mode: 0o700 });
       await mkdir(site.#socketDir, { recursive: true });
-      if (process.getuid?.() === 0) {
-        const [uid, gid] = await postgresIds();
-        await chown(pgdata, uid, gid);
-        await chown(site.#socketDir, uid, gid);
+      const user = postgresUser();
+      if (user) {
+        await chown(pgdata, ...user);
+        await chown(site.#socketDir, ...user);
       }
       // Made beside the mount and taken in as synced: the cuts are about the cloud's own start.
       initPostgres(pgdata);
@@ -154,14 +155,6 @@ export class PowerCutSite {
     await this.#mount?.stop().catch(() => {});
     await this.#folders?.remove();
   }
-}
-
-async function postgresIds(): Promise<[number, number]> {
-  const passwd = await readFile("/etc/passwd", "utf8");
-  const line = passwd.split("\n").find((entry) => entry.startsWith("postgres:"));
-  if (!line) throw new Error("there is no postgres user (apt-get install -y postgresql)");
-  const [, , uid, gid] = line.split(":");
-  return [Number(uid), Number(gid)];
 }
 
 const sale = (n: number): Sale => ({

@@ -1,6 +1,7 @@
 // Processes the fault tests start and kill as a power cut or a partition would: the cloud as an
 // operator starts it, a PostgreSQL server of the test's own, and a few helpers around them.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
@@ -43,11 +44,12 @@ export interface Started {
 export function startProcess(
   command: string,
   args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; user?: [number, number] } = {},
 ): Started {
   const child = spawn(command, args, {
     cwd: options.cwd ?? ROOT,
     env: options.env ?? process.env,
+    ...(options.user ? { uid: options.user[0], gid: options.user[1] } : {}),
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -124,29 +126,30 @@ export function postgresBin(name: string): string {
   return `/usr/lib/postgresql/${versions[0]}/bin/${name}`;
 }
 
-/** Runs a command as the postgres user, which PostgreSQL's programs insist on. */
-export function asPostgres(command: string, args: string[]): [string, string[]] {
-  return process.getuid?.() === 0 ? ["runuser", ["-u", "postgres", "--", command, ...args]] : [command, args];
+/** The postgres user's ids when this process is root (PostgreSQL refuses to run as root). */
+export function postgresUser(): [number, number] | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = readFileSync("/etc/passwd", "utf8")
+    .split("\n")
+    .find((entry) => entry.startsWith("postgres:"));
+  if (!line) throw new Error("there is no postgres user (apt-get install -y postgresql)");
+  const [, , uid, gid] = line.split(":");
+  return [Number(uid), Number(gid)];
 }
 
 /** A PostgreSQL data folder made by initdb, trusting connections on loopback. */
 export function initPostgres(dataDir: string): void {
-  const [command, args] = asPostgres(postgresBin("initdb"), [
-    "-D",
-    dataDir,
-    "-U",
-    "postgres",
-    "--auth=trust",
-    "--no-instructions",
-    "-E",
-    "UTF8",
-  ]);
-  execFileSync(command, args, { stdio: "pipe" });
+  const user = postgresUser();
+  execFileSync(
+    postgresBin("initdb"),
+    ["-D", dataDir, "-U", "postgres", "--auth=trust", "--no-instructions", "-E", "UTF8"],
+    { stdio: "pipe", cwd: "/", ...(user ? { uid: user[0], gid: user[1] } : {}) },
+  );
 }
 
 /** `postgres` on a data folder, listening on `host:port` only, with every commit synced. */
 export function startPostgres(dataDir: string, host: string, port: number, socketDir: string): Started {
-  const [command, args] = asPostgres(postgresBin("postgres"), [
+  const args = [
     "-D",
     dataDir,
     "-p",
@@ -164,8 +167,9 @@ export function startPostgres(dataDir: string, host: string, port: number, socke
     // Its own log on stderr: a deadlock must show in the output the test reads.
     "-c",
     "logging_collector=off",
-  ]);
-  return startProcess(command, args, { cwd: "/" });
+  ];
+  const user = postgresUser();
+  return startProcess(postgresBin("postgres"), args, { cwd: "/", ...(user ? { user } : {}) });
 }
 
 /** Whether PostgreSQL at this address answers. */
