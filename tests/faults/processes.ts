@@ -84,23 +84,31 @@ export interface CloudRun extends Started {
   started: Promise<string>;
 }
 
-/** `node cloud/bin.ts` with these flags, on a free port unless one is given. */
-export function startCloud(args: string[], env: Record<string, string> = {}): CloudRun {
-  const run = startProcess(
+/**
+ * `node cloud/bin.ts` with these flags, on a free port unless one is given; `namespace` runs it in
+ * that network namespace.
+ */
+export function startCloud(args: string[], env: Record<string, string> = {}, namespace?: string): CloudRun {
+  const node = [
     process.execPath,
-    ["--import", "tsx", "cloud/bin.ts", ...(args.includes("--port") ? [] : ["--port", "0"]), ...args],
-    {
-      env: {
-        ...process.env,
-        API_TOKEN: "",
-        PORT: "",
-        DATABASE_URL: "",
-        REDIS_URL: "",
-        DEMO_POS_KEY: "",
-        ...env,
-      },
+    "--import",
+    "tsx",
+    "cloud/bin.ts",
+    ...(args.includes("--port") ? [] : ["--port", "0"]),
+    ...args,
+  ];
+  const [command, ...rest] = namespace ? ["ip", "netns", "exec", namespace, ...node] : node;
+  const run = startProcess(command!, rest, {
+    env: {
+      ...process.env,
+      API_TOKEN: "",
+      PORT: "",
+      DATABASE_URL: "",
+      REDIS_URL: "",
+      DEMO_POS_KEY: "",
+      ...env,
     },
-  );
+  });
   let gone = false;
   run.exited.then(() => (gone = true));
   const started = (async () => {
