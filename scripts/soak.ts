@@ -179,7 +179,7 @@ async function metric(url: string): Promise<Map<string, number>> {
   const text = await (await fetch(`${url}metrics`, { signal: AbortSignal.timeout(10_000) })).text();
   const values = new Map<string, number>();
   for (const line of text.split("\n")) {
-    const match = /^([a-z_]+) (\S+)$/.exec(line);
+    const match = /^([a-z0-9_]+) (\S+)$/.exec(line);
     if (match) values.set(match[1]!, Number(match[2]));
   }
   return values;
