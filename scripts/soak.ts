@@ -14,9 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import pg from "pg";
+import { createStore, setPosKey } from "../cloud/auth/credentials.ts";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
-import { addStation, createStore, setPosKey } from "../cloud/db/stores.ts";
+import { addStation } from "../cloud/db/stores.ts";
 import { type Command, type Report, type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
 
 const ROOT = join(import.meta.dirname, "..");
