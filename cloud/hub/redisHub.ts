@@ -5,6 +5,7 @@
 // process and summed over the processes that are alive, so a process that died stops counting once
 // its heartbeat key expires.
 import { randomBytes } from "node:crypto";
+import type { Socket } from "node:net";
 import { Redis } from "ioredis";
 import { redactUrl } from "../auth/secrets.ts";
 import type { Hub, HubHandlers, Latest, StationFrame } from "./hub.ts";
@@ -105,6 +106,9 @@ export class RedisHub implements Hub {
       // Nothing waits for a link that is down: a command then fails at once, and nothing held while
       // it was down reaches the displays after the heal, older than what they have by then.
       enableOfflineQueue: false,
+      // A command whose answer never came was answered as failed: sent again after the heal, a sale
+      // would reach the displays after newer ones, with a newer version.
+      autoResendUnfulfilledCommands: false,
       retryStrategy: (times: number) => Math.min(times * 100, 500),
     };
     // Commands of one turn of the event loop go out in one write: at full load that is dozens of
@@ -175,7 +179,10 @@ export class RedisHub implements Hub {
     this.#log(`Redis unreachable (${why}): sockets are sent elsewhere until it answers`);
     this.#handlers?.reachable(false);
     for (const client of [this.#commands, this.#subscriber]) {
-      if (client.status === "ready") client.disconnect(true);
+      if (client.status !== "ready") continue;
+      // Reset, not ended: what the kernel still holds to send would otherwise go out after the heal.
+      (client as unknown as { stream?: Socket }).stream?.resetAndDestroy();
+      client.disconnect(true);
     }
   }
 
