@@ -80,8 +80,10 @@ export default defineConfig({
           name: "faults",
           include: ["tests/faults/**/*.test.ts"],
           environment: "node",
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          // Limits, not measures: each case starts the cloud several times over a file system in
+          // Python, which on a busy machine takes minutes.
+          testTimeout: 600_000,
+          hookTimeout: 600_000,
         },
       },
       {

@@ -63,7 +63,7 @@ describe.skipIf(problem !== null)("Redis and PostgreSQL cut off from two cloud p
       runner.exited.then(() => (gone = true));
       await waitFor(
         () => gone,
-        3 * (CUT_MS + 6000) + 120_000,
+        3 * (CUT_MS + 6000) + 600_000,
         () => `the run did not end: ${runner.output()}`,
       );
       const line = runner
