@@ -3,9 +3,10 @@
 // holder; a holder that is gone (crashed, killed) leaves a stale lock that the next start removes.
 import { randomBytes } from "node:crypto";
 import { readFileSync, unlinkSync } from "node:fs";
-import { link, open, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { link, open, readFile, stat, unlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { syncPath } from "./durableFiles.ts";
 
 export const LOCK_FILE = "cloud.lock";
 const BREAKER_FILE = "cloud.lock.breaking";
@@ -55,11 +56,13 @@ export async function lockDataFolder(dir: string): Promise<DataLock> {
   // Written whole under a name of its own, then linked into place: the link fails when a lock exists,
   // and a lock that exists is never half-written.
   const draft = join(dir, `${LOCK_FILE}.${mine.token}`);
-  await writeFile(draft, text, { mode: 0o644 });
+  // Synced, and its folder after the link: a lock a power cut left empty would not name its holder.
+  await writeSynced(draft, text);
   try {
     for (;;) {
       try {
         await link(draft, file);
+        await syncPath(dir);
         break;
       } catch (error) {
         if (code(error) !== "EEXIST") throw error;
@@ -182,4 +185,14 @@ function code(error: unknown): string | undefined {
 
 function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+async function writeSynced(file: string, text: string): Promise<void> {
+  const handle = await open(file, "w", 0o644);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

@@ -2,9 +2,11 @@
 // connection URL is given. Both speak the same SQL; every query goes through `query` with parameters.
 // Both run their queries on a worker thread (pgliteWorker.mjs, pgWorker.mjs), so that database work
 // never holds up the sockets.
-import { mkdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
+import { DataProblem, makeFolder, makeFolderWhole } from "./durableFiles.ts";
 
 export type SqlParam = string | number | boolean | null | Uint8Array | Date;
 
@@ -104,8 +106,31 @@ async function startWorker(file: string, workerData: object, name: string) {
 }
 
 async function openPglite(dir: string | undefined, schema: string | undefined): Promise<Database> {
-  if (dir) await mkdir(dir, { recursive: true });
-  const worker = await startWorker("./pgliteWorker.mjs", { dir, schema }, "The embedded database");
+  const open = (at: string | undefined) =>
+    startWorker("./pgliteWorker.mjs", { dir: at, schema }, "The embedded database");
+  let worker: Awaited<ReturnType<typeof open>>;
+  if (!dir) worker = await open(undefined);
+  else {
+    const found = await pgliteFolder(dir);
+    if (found === "none") {
+      // PGlite writes a new database without a single sync: it is made aside, synced whole, and only
+      // then put in place, so that a power cut during its creation leaves nothing half-made.
+      await makeFolder(join(dir, ".."));
+      await makeFolderWhole(dir, async (draft) => (await open(draft)).close());
+    } else if (found === "foreign") {
+      throw new DataProblem(
+        `The folder ${dir} holds files but no embedded database: move them away, or point --data-dir (DATA_DIR) elsewhere`,
+      );
+    }
+    try {
+      worker = await open(dir);
+    } catch (error) {
+      // Never made again over it: the folder may hold a store's only copy of its data.
+      throw new DataProblem(
+        `The embedded database in ${dir} cannot be opened (${(error as Error).message}). It was left as it is: restore the folder from a backup, or move it away to start with a new, empty database`,
+      );
+    }
+  }
   const { call } = worker;
   const queryIn =
     (tx?: number) =>
@@ -129,6 +154,19 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
   };
 }
 
+/** Whether `dir` holds a database, nothing at all (missing or empty), or something else. */
+async function pgliteFolder(dir: string): Promise<"database" | "none" | "foreign"> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
+    throw error;
+  }
+  if (names.length === 0) return "none";
+  return names.includes("PG_VERSION") ? "database" : "foreign";
+}
+
 interface WorkerReply {
   id?: number;
   ready?: true;
@@ -144,7 +182,11 @@ function workerError({ message, code }: { message: string; code?: string | undef
 
 async function openPostgres(url: string, schema: string | undefined): Promise<Database> {
   if (schema) {
-    const setup = new pg.Client({ connectionString: url });
+    const setup = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: 5000,
+      query_timeout: 5000,
+    });
     await setup.connect();
     try {
       await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -155,6 +197,11 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   const pool = new pg.Pool({
     connectionString: url,
     max: 4,
+    // As the database thread's connections (pgWorker.mjs): a dead link is known within seconds.
+    connectionTimeoutMillis: 3000,
+    query_timeout: 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 1000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the server drops must not take the process down; the next query reconnects.

@@ -17,10 +17,19 @@ class DurableNodeFS extends NodeFS {
     const options = /** @type {{ preRun?: Array<(mod: any) => void> }} */ (result.emscriptenOpts);
     options.preRun = [
       (mod) => {
-        mod.NODEFS.stream_ops.fsync = (/** @type {{ nfd?: number }} */ stream) => {
-          if (stream.nfd === undefined) return;
+        mod.NODEFS.stream_ops.fsync = (/** @type {{ nfd?: number, node: any }} */ stream) => {
           try {
-            fs.fsyncSync(stream.nfd);
+            if (stream.nfd !== undefined) fs.fsyncSync(stream.nfd);
+            else if (mod.FS.isDir(stream.node.mode)) {
+              // A folder has no descriptor of its own here; its entries (a new file, a rename) are
+              // on disk only once it is synced, which the server asks for after each.
+              const fd = fs.openSync(mod.NODEFS.realPath(stream.node), "r");
+              try {
+                fs.fsyncSync(fd);
+              } finally {
+                fs.closeSync(fd);
+              }
+            }
           } catch {
             throw new mod.FS.ErrnoError(EIO);
           }

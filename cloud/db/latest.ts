@@ -32,7 +32,12 @@ export interface LatestWrite extends StoredLatest {
 export async function saveLatestTransactions(db: Queryable, writes: readonly LatestWrite[]): Promise<void> {
   if (writes.length === 0) return;
   const params: SqlParam[] = [];
-  const rows = writes.map((write) => {
+  // Rows are locked in the order given: every batch takes them in one order, so that two batches
+  // under way together cannot each hold a row the other waits for.
+  const ordered = [...writes].sort(
+    (a, b) => a.storeId - b.storeId || (a.station < b.station ? -1 : a.station > b.station ? 1 : 0),
+  );
+  const rows = ordered.map((write) => {
     params.push(write.storeId, write.station, write.text, write.version);
     const n = params.length;
     return `($${n - 3}::int, $${n - 2}::text, $${n - 1}::jsonb, $${n}::bigint)`;

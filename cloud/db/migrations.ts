@@ -190,8 +190,14 @@ const MIGRATIONS: Migration[] = [
 // Any fixed number: it only has to be the same for every server that migrates this database.
 const MIGRATION_LOCK = 72_301_455;
 
-/** Brings the schema up to date. `fresh` tells that the database had no tables of ours before. */
-export async function migrate(db: Database): Promise<{ fresh: boolean; applied: number[] }> {
+/**
+ * Brings the schema up to date. `fresh` tells that the database had no tables of ours before; then
+ * `firstSetUp` runs in the same transaction, so that a new database is made whole or not at all.
+ */
+export async function migrate(
+  db: Database,
+  firstSetUp?: (tx: Queryable) => Promise<void>,
+): Promise<{ fresh: boolean; applied: number[] }> {
   return db.transaction(async (tx) => {
     // Two servers starting on one database at once must not both migrate.
     await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
@@ -214,6 +220,7 @@ export async function migrate(db: Database): Promise<{ fresh: boolean; applied: 
       ]);
       applied.push(migration.version);
     }
+    if (done.size === 0) await firstSetUp?.(tx);
     return { fresh: done.size === 0, applied };
   });
 }

@@ -11,6 +11,15 @@ import pg from "pg";
 
 const { url, schema, connections } = workerData;
 
+// A link the network dropped silently is known within seconds: every query and connection attempt
+// has a time limit (the driver drops a connection that missed one), and idle links send keep-alives.
+const LINK_LIMITS = {
+  connectionTimeoutMillis: 3000,
+  query_timeout: 5000,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 1000,
+};
+
 const describe = (error) => ({
   message: error instanceof Error ? error.message : String(error),
   code: typeof error?.code === "string" ? error.code : undefined,
@@ -20,6 +29,7 @@ async function main() {
   const pool = new pg.Pool({
     connectionString: url,
     max: connections,
+    ...LINK_LIMITS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // A connection that the server drops must not end the thread; the next query connects again.

@@ -27,11 +27,15 @@ export interface HubHandlers {
   event(storeId: number, station: string | null, bytes: Buffer): void;
   /** The hub may have missed frames (its link came back): the latest sales must be read again. */
   resync(): void;
+  /** The hub's link was lost (false) or is back (true). */
+  reachable(up: boolean): void;
 }
 
 export interface Hub {
   /** Whether other processes take part. */
   readonly shared: boolean;
+  /** Whether what crosses processes can be passed on now. */
+  readonly reachable: boolean;
   start(handlers: HubHandlers): void;
   /**
    * Sends a frame to the station's displays on every process; a sale or clear gets the next version,
@@ -73,6 +77,7 @@ export function nextVersion(previous: number, nowMicros: number): number {
 /** One process: everything is here already. */
 export class LocalHub implements Hub {
   readonly shared = false;
+  readonly reachable = true;
   #handlers: HubHandlers | undefined;
   readonly #latest = new Map<string, Latest>();
   readonly #versions = new Map<string, number>();

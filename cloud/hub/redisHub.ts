@@ -5,6 +5,7 @@
 // process and summed over the processes that are alive, so a process that died stops counting once
 // its heartbeat key expires.
 import { randomBytes } from "node:crypto";
+import type { Socket } from "node:net";
 import { Redis } from "ioredis";
 import { redactUrl } from "../auth/secrets.ts";
 import type { Hub, HubHandlers, Latest, StationFrame } from "./hub.ts";
@@ -14,6 +15,11 @@ const PREFIX = "cd:";
 const NODE_TTL_MS = 15_000;
 const NODE_BEAT_MS = 5_000;
 const LATEST_TTL_S = 24 * 60 * 60;
+// A link the network dropped sends no error, it only stops answering: every command has a time limit,
+// well under the second in which a POS's publish must be answered, and a ping this often tells a
+// dead link within about a second, not at TCP's pace (minutes).
+const COMMAND_MS = 700;
+const WATCH_MS = 500;
 const NEWLINE = 10;
 
 const KIND_CODE = { sale: "S", clear: "K", command: "C" } as const;
@@ -84,9 +90,27 @@ export class RedisHub implements Hub {
   #handlers: HubHandlers | undefined;
   #beat: NodeJS.Timeout | undefined;
   #connectedBefore = false;
+  #watch: NodeJS.Timeout | undefined;
+  #watching = false;
+  #reachable = true;
+  readonly #log: (line: string) => void;
 
   private constructor(url: string, log: (line: string) => void) {
-    const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
+    this.#log = log;
+    const options = {
+      lazyConnect: true,
+      maxRetriesPerRequest: 1,
+      commandTimeout: COMMAND_MS,
+      connectTimeout: 1000,
+      keepAlive: 1000,
+      // Nothing waits for a link that is down: a command then fails at once, and nothing held while
+      // it was down reaches the displays after the heal, older than what they have by then.
+      enableOfflineQueue: false,
+      // A command whose answer never came was answered as failed: sent again after the heal, a sale
+      // would reach the displays after newer ones, with a newer version.
+      autoResendUnfulfilledCommands: false,
+      retryStrategy: (times: number) => Math.min(times * 100, 500),
+    };
     // Commands of one turn of the event loop go out in one write: at full load that is dozens of
     // publishes, each otherwise a system call of its own.
     this.#commands = new Redis(url, { ...options, enableAutoPipelining: true }) as Redis & Scripts;
@@ -119,7 +143,47 @@ export class RedisHub implements Hub {
       hub.#alive().catch((error: Error) => log(`Redis heartbeat failed: ${error.message}`));
     }, NODE_BEAT_MS);
     hub.#beat.unref();
+    hub.#watch = setInterval(() => hub.#probe(), WATCH_MS);
+    hub.#watch.unref();
+    hub.#commands.on("ready", () => hub.#probe());
+    hub.#subscriber.on("ready", () => hub.#probe());
     return hub;
+  }
+
+  get reachable(): boolean {
+    return this.#reachable;
+  }
+
+  // Up once both links answer; down at the first ping that fails, and then both links are opened
+  // again, since one the network dropped would otherwise look open for minutes.
+  async #probe(): Promise<void> {
+    if (this.#watching) return;
+    this.#watching = true;
+    try {
+      const ready = this.#commands.status === "ready" && this.#subscriber.status === "ready";
+      if (ready) await this.#told(this.#commands.ping());
+      if (ready && !this.#reachable) {
+        this.#reachable = true;
+        this.#log("Redis reachable again");
+        this.#handlers?.reachable(true);
+      } else if (!ready && this.#reachable) this.#lost("a link is down");
+    } catch (error) {
+      if (this.#reachable) this.#lost((error as Error).message);
+    } finally {
+      this.#watching = false;
+    }
+  }
+
+  #lost(why: string): void {
+    this.#reachable = false;
+    this.#log(`Redis unreachable (${why}): sockets are sent elsewhere until it answers`);
+    this.#handlers?.reachable(false);
+    for (const client of [this.#commands, this.#subscriber]) {
+      if (client.status !== "ready") continue;
+      // Reset, not ended: what the kernel still holds to send would otherwise go out after the heal.
+      (client as unknown as { stream?: Socket }).stream?.resetAndDestroy();
+      client.disconnect(true);
+    }
   }
 
   #alive(): Promise<unknown> {
@@ -168,14 +232,17 @@ export class RedisHub implements Hub {
     sentAt: number,
     store?: (version: number) => Promise<void>,
   ) {
-    const [version, displays] = await this.#commands.cdPublish(
-      `${PREFIX}latest:${key}`,
-      `${PREFIX}displays:${key}`,
-      stationChannel(key),
-      KIND_CODE[kind],
-      bytes,
-      String(sentAt),
-      LATEST_TTL_S,
+    if (!this.#reachable) throw new Error("Redis is unreachable");
+    const [version, displays] = await this.#told(
+      this.#commands.cdPublish(
+        `${PREFIX}latest:${key}`,
+        `${PREFIX}displays:${key}`,
+        stationChannel(key),
+        KIND_CODE[kind],
+        bytes,
+        String(sentAt),
+        LATEST_TTL_S,
+      ),
     );
     // Redis keeps the latest sale for the restart: the database's copy need not hold up the displays.
     void store?.(Number(version));
@@ -228,12 +295,33 @@ export class RedisHub implements Hub {
   }
 
   async check(): Promise<void> {
-    await this.#commands.ping();
+    if (!this.#reachable) throw new Error("Redis is unreachable");
+    await this.#told(this.#commands.ping());
+  }
+
+  // A command that ran out of time tells of a dead link at once: what waits behind it fails without
+  // waiting out its own time limit.
+  // The driver's own limit does not cover a command it has batched with others: this one does.
+  async #told<T>(command: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${COMMAND_MS} ms`)), COMMAND_MS);
+    });
+    try {
+      return await Promise.race([command, late]);
+    } catch (error) {
+      const message = (error as Error).message;
+      if (this.#reachable && /timed out|no answer within/i.test(message)) this.#lost(message);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** This process stops counting at once for the others; then both links close. */
   async close(): Promise<void> {
     clearInterval(this.#beat);
+    clearInterval(this.#watch);
     await this.#commands.del(`${PREFIX}node:${this.node}`).catch(() => {});
     await Promise.all([
       this.#subscriber.quit().catch(() => this.#subscriber.disconnect()),

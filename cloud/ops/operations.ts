@@ -107,9 +107,10 @@ export async function operationsRoutes(
     reply.header("cache-control", "no-store");
     if (draining()) return reply.status(503).send({ ready: false, reason: "stopping" });
     const problems: string[] = [];
+    // Answered within a second whatever the links do: a load balancer's probe must not hang on them.
     await Promise.all([
-      db.query("SELECT 1").catch(() => problems.push("database unreachable")),
-      hub.check().catch(() => problems.push("Redis unreachable")),
+      withinMs(db.query("SELECT 1"), READY_CHECK_MS).catch(() => problems.push("database unreachable")),
+      withinMs(hub.check(), READY_CHECK_MS).catch(() => problems.push("Redis unreachable")),
     ]);
     if (problems.length > 0) return reply.status(503).send({ ready: false, reason: problems.join(", ") });
     return { ready: true };
@@ -120,4 +121,15 @@ export async function operationsRoutes(
       .type(registry.contentType)
       .send(await registry.metrics()),
   );
+}
+
+const READY_CHECK_MS = 700;
+
+/** `work`, or a rejection once `ms` passed without its answer. */
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

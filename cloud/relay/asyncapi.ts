@@ -401,6 +401,8 @@ const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
   unknownStation: "the store has no such station",
   noFirstFrame: `no subscription (or hello) within ${seconds(RELAY_DEFAULTS.firstFrameMs)} of opening`,
   restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
+  tryAgainLater:
+    "this process cannot serve the connection now (it cannot reach Redis or the database): connect again, through the load balancer",
 };
 
 const CLOSE_CODES = `

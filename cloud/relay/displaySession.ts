@@ -57,7 +57,7 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
         return false;
       },
     );
-    const latest = await stations.latest(joined);
+    const latest = await stations.replay(joined);
     if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
     context.subscribedLog(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
     await counted;

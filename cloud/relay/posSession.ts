@@ -8,19 +8,30 @@ import { decodePosFrame, type JsonObject } from "./messages.ts";
 import { check, closeReason, type PublishRate, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
 
-/** A token bucket: one publish takes a token; tokens come back at the steady rate, up to the burst. */
-function publishBudget(rate: PublishRate): () => boolean {
+/**
+ * A token bucket: one publish takes a token; tokens come back at the steady rate, up to the burst.
+ * Counted at each frame's arrival, not when its turn comes: frames that waited behind a slow one
+ * (the cloud's own backlog) arrived spread out, and are no burst of the POS's.
+ */
+function publishBudget(rate: PublishRate): { take(arrivedAt: number): boolean; giveBack(): void } {
   let tokens = rate.burst;
   let at = performance.now();
-  return () => {
-    const now = performance.now();
-    tokens = Math.min(rate.burst, tokens + ((now - at) / 1000) * rate.perSecond);
-    at = now;
-    if (tokens < 1) return false;
-    tokens -= 1;
-    return true;
+  return {
+    take(arrivedAt) {
+      tokens = Math.min(rate.burst, tokens + (Math.max(0, arrivedAt - at) / 1000) * rate.perSecond);
+      at = Math.max(at, arrivedAt);
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+    // A publish the cloud could not pass on costs the POS nothing.
+    giveBack() {
+      tokens = Math.min(rate.burst, tokens + 1);
+    },
   };
 }
+
+const NOT_PASSED_ON = "Not sent: the store cloud cannot pass it on just now; publish it again";
 
 // A receipt command names the store and station that the display's receipt requests will name.
 function wrongStation(channel: StationChannel, message: JsonObject): string | null {
@@ -51,8 +62,8 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
       .finally(() => stations.release(left));
   };
 
-  serially(ws, log, async (data, isBinary) => {
-    const receivedAt = Date.now();
+  serially(ws, log, async (data, isBinary, arrivedAt) => {
+    const receivedAt = Date.now() - (performance.now() - arrivedAt);
     const decoded = isBinary
       ? { ok: false as const, error: "frame is not text" }
       : decodePosFrame(data.toString());
@@ -100,7 +111,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
         const storeJoined = stations.enterStore(joined.store.id);
         await Promise.all([joined.joined, storeJoined]);
         const [latest, activity, displays] = await Promise.all([
-          stations.latest(joined),
+          stations.replay(joined),
           recentActivity(db, joined.store.id, joined.letter),
           hub.displayCount(joined.key),
         ]);
@@ -139,7 +150,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
     const frame = decoded.value;
     if (frame.type === "ping") reply({ type: "pong" });
     else if (frame.type === "hello") reply({ type: "error", error: "Already connected to a station" });
-    else if (!mayPublish()) {
+    else if (!mayPublish.take(arrivedAt)) {
       reply({
         type: "error",
         error: `Too many publishes: at most ${publishRate.perSecond} a second; this one was not sent`,
@@ -147,13 +158,22 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
       });
     } else {
       const problem = wrongStation(channel, frame.message);
-      if (problem) reply({ type: "error", error: problem, ref: frame.ref });
-      else
-        reply({
-          type: "published",
-          displays: await stations.publish(channel, frame.message, frame.text, receivedAt),
-          ref: frame.ref,
-        });
+      if (problem) {
+        reply({ type: "error", error: problem, ref: frame.ref });
+        return;
+      }
+      let displays: number;
+      try {
+        displays = await stations.publish(channel, frame.message, frame.text, receivedAt);
+      } catch (error) {
+        // Answered at once rather than held: a sale passed on late, after a newer one, is worse
+        // than one the POS is told to send again.
+        mayPublish.giveBack();
+        log(`Could not pass a publish on: ${(error as Error).message}`);
+        reply({ type: "error", error: NOT_PASSED_ON, ref: frame.ref });
+        return;
+      }
+      reply({ type: "published", displays, ref: frame.ref });
     }
   });
   ws.on("close", () => {

@@ -48,6 +48,7 @@ export interface RelayOptions extends Partial<RelayTimings> {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+const UNREACHABLE = "Try again later: this process cannot reach Redis";
 
 type UpgradeRefusal = "404 Not Found" | "421 Misdirected Request" | "503 Service Unavailable";
 
@@ -99,7 +100,15 @@ export class Relay {
       slowDisplayBytes: timings.slowDisplayBytes,
       publishRate: timings.publishRate,
     };
-    hub.start(this.#stations.handlers);
+    hub.start({
+      ...this.#stations.handlers,
+      reachable: (up) => {
+        if (up) return;
+        // A process that cannot reach Redis would replay stale sales to its displays and hold its
+        // POS publishes: every socket goes back through the load balancer, to a process that can.
+        for (const ws of this.#sockets.clients) ws.close(CloseCode.tryAgainLater, UNREACHABLE);
+      },
+    });
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
     this.#heartbeat = setInterval(() => {
       inSlices([...this.#sockets.clients], (ws) => {
@@ -132,6 +141,10 @@ export class Relay {
       return;
     }
     this.#sockets.handleUpgrade(request, socket, head, (ws) => {
+      if (!this.#hub.reachable) {
+        ws.close(CloseCode.tryAgainLater, UNREACHABLE);
+        return;
+      }
       this.#watch(ws);
       accept(ws, this.#session);
     });

@@ -32,15 +32,18 @@ export const closeReason = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").
 export function serially(
   ws: WebSocket,
   log: (line: string) => void,
-  handle: (data: RawData, isBinary: boolean) => Promise<void>,
+  handle: (data: RawData, isBinary: boolean, arrivedAt: number) => Promise<void>,
 ): void {
   let queue = Promise.resolve();
   ws.on("message", (data, isBinary) => {
+    const arrivedAt = performance.now();
     queue = queue
-      .then(() => handle(data, isBinary))
+      .then(() => handle(data, isBinary, arrivedAt))
       .catch((error: Error) => {
+        // Most often the database or Redis did not answer in time: another try, maybe on another
+        // process behind the load balancer, may well work.
         log(`Relay error: ${error.message}`);
-        ws.close(1011, "Internal error");
+        ws.close(CloseCode.tryAgainLater, "Try again later: the store cloud could not serve this connection");
       });
   });
   ws.on("error", (error) => log(`Relay connection error: ${error.message}`));

@@ -60,7 +60,7 @@ export class Stations {
   }
 
   /** What the hub tells this process about its stations. */
-  readonly handlers: HubHandlers = {
+  readonly handlers: Omit<HubHandlers, "reachable"> = {
     deliver: (key, frame) => this.#deliver(key, frame),
     count: (key, displays) => {
       const channel = this.#channels.get(key);
@@ -138,6 +138,17 @@ export class Stations {
     const stored = await findLatestTransaction(this.#db, storeId, letter);
     if (!stored) return null;
     return { version: stored.version, bytes: stored.text === null ? null : Buffer.from(stored.text) };
+  }
+
+  /**
+   * The sale to replay to a display or POS that joins: with other processes, read afresh from the
+   * hub, since this process's copy may have missed what they published while its link was down.
+   */
+  async replay(channel: StationChannel): Promise<Latest | null> {
+    if (!this.#hub.shared || channel.latest === undefined) return this.latest(channel);
+    const found = await this.#hub.latest(channel.key);
+    if (found && newer(found, channel.latest)) channel.latest = found;
+    return channel.latest ?? null;
   }
 
   async latest(channel: StationChannel): Promise<Latest | null> {

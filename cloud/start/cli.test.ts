@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,6 +173,49 @@ describe("a start that cannot succeed names the setting to fix", () => {
       1,
       /--data-dir \(DATA_DIR\) \S+\/file\/data cannot be used: a file stands where a folder should be/,
     ],
+    // What a power cut can leave: the cloud says so and changes nothing, rather than start afresh
+    // with a new token that no display holds, or over a database it cannot read.
+    [
+      "an empty kept API token",
+      async (dir) => {
+        await mkdir(join(dir, "data"));
+        await writeFile(join(dir, "data/api-token"), "");
+        return { PORT: "0" };
+      },
+      1,
+      /The kept api-token file \S+\/data\/api-token is empty\. It was not replaced/,
+    ],
+    [
+      "a torn kept POS key",
+      async (dir) => {
+        await mkdir(join(dir, "data"));
+        await writeFile(join(dir, "data/api-token"), "KEPTTOKEN1\n");
+        await writeFile(join(dir, "data/pos-key"), "HALFWRIT");
+        return { PORT: "0" };
+      },
+      1,
+      /The kept pos-key file \S+\/data\/pos-key is torn\. It was not replaced/,
+    ],
+    [
+      "an embedded database that cannot be opened",
+      async (dir) => {
+        await mkdir(join(dir, "data/pglite"), { recursive: true });
+        await writeFile(join(dir, "data/pglite/PG_VERSION"), "17\n");
+        return { PORT: "0" };
+      },
+      1,
+      /The embedded database in \S+\/data\/pglite cannot be opened \(.*\)\. It was left as it is: restore the folder from a backup, or move it away/,
+    ],
+    [
+      "a database folder that holds something else",
+      async (dir) => {
+        await mkdir(join(dir, "data/pglite"), { recursive: true });
+        await writeFile(join(dir, "data/pglite/notes.txt"), "mine");
+        return { PORT: "0" };
+      },
+      1,
+      /The folder \S+\/data\/pglite holds files but no embedded database/,
+    ],
     [
       "an address that is not this machine's",
       async () => ({ HOST: "192.0.2.1", PORT: "0" }),
@@ -203,6 +246,16 @@ describe("a start that cannot succeed names the setting to fix", () => {
     expect(cloud.output()).not.toContain("sekret-pw");
     if (exitCode === 1) expect(cloud.output()).toContain("Could not start the store cloud: ");
     else expect(cloud.output()).toContain("DATABASE_URL"); // the usage follows
+  });
+
+  it("leaves a database it cannot open as it found it", async () => {
+    const dir = await tempDir();
+    await mkdir(join(dir, "pglite"));
+    await writeFile(join(dir, "pglite/PG_VERSION"), "17\n");
+    const cloud = run(["--port", "0", "--data-dir", dir]);
+    expect(await cloud.exited).toBe(1);
+    expect(await readdir(join(dir, "pglite"))).toEqual(["PG_VERSION"]);
+    expect(await readFile(join(dir, "pglite/PG_VERSION"), "utf8")).toBe("17\n");
   });
 
   it("a port in use, naming it and the address", async () => {

@@ -4,7 +4,7 @@ import type { StoreProfile } from "../../contract/deployment.ts";
 import type { StoreAccess } from "../auth/access.ts";
 import { addEmployee, createStore, setPosKey } from "../auth/credentials.ts";
 import { randomToken } from "../auth/secrets.ts";
-import type { Database } from "../db/database.ts";
+import type { Database, Queryable } from "../db/database.ts";
 import { hasPosKey } from "../db/posKeys.ts";
 import { addStation, findStoreByLicense, saveLogo } from "../db/stores.ts";
 import { demoLogoPng } from "../http/png.ts";
@@ -43,22 +43,25 @@ export const DEMO_STATIONS = ["A", "B", "C", "D"];
 
 export async function seedDemoStore(db: Database, settings: DemoSettings): Promise<void> {
   if (await findStoreByLicense(db, DEMO_STORE.licenseNum)) return;
-  await db.transaction(async (tx) => {
-    const store = await createStore(tx, {
-      ...DEMO_STORE,
-      serverPW: settings.dbPassword,
-      // Nothing is really sent: messages wait in the outbox table.
-      ...(settings.sms ? { sms: { number: "15550100100", token: randomToken(24) } } : {}),
-    });
-    for (const letter of DEMO_STATIONS) await addStation(tx, store.id, { letter, name: `Station ${letter}` });
-    await addEmployee(tx, store.id, {
-      emcardNO: settings.userId,
-      passKey: settings.password,
-      emName: "Demo Cashier",
-      emLevel: "MANAGER",
-    });
-    await saveLogo(tx, store.id, DEMO_STORE.logoMain, demoLogoPng());
+  await db.transaction((tx) => createDemoStore(tx, settings));
+}
+
+/** Makes the demo store within a transaction that is under way (a new database's first one). */
+export async function createDemoStore(tx: Queryable, settings: DemoSettings): Promise<void> {
+  const store = await createStore(tx, {
+    ...DEMO_STORE,
+    serverPW: settings.dbPassword,
+    // Nothing is really sent: messages wait in the outbox table.
+    ...(settings.sms ? { sms: { number: "15550100100", token: randomToken(24) } } : {}),
   });
+  for (const letter of DEMO_STATIONS) await addStation(tx, store.id, { letter, name: `Station ${letter}` });
+  await addEmployee(tx, store.id, {
+    emcardNO: settings.userId,
+    passKey: settings.password,
+    emName: "Demo Cashier",
+    emLevel: "MANAGER",
+  });
+  await saveLogo(tx, store.id, DEMO_STORE.logoMain, demoLogoPng());
 }
 
 export interface DemoStatus {

@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import fp from "fastify-plugin";
 import { SecretChecks } from "../auth/checks.ts";
-import { type Database, openDatabase } from "../db/database.ts";
+import { type Database, openDatabase, type Queryable } from "../db/database.ts";
 import { lockDataFolder } from "../db/dataLock.ts";
 import { migrate } from "../db/migrations.ts";
 import { type Hub, LocalHub } from "../hub/hub.ts";
@@ -28,6 +28,8 @@ export interface DatabasePluginOptions {
   dataDir: string | undefined;
   databaseUrl: string | undefined;
   schema: string | undefined;
+  /** What a new database is given with its schema, in the same transaction (the demo store). */
+  firstSetUp?: ((tx: Queryable) => Promise<void>) | undefined;
 }
 
 /** The database, migrated; the embedded one's data folder is locked for this process. */
@@ -38,7 +40,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(async (app, options) => 
   if (lock) app.addHook("onClose", () => lock.release());
   const db = await openDatabase({ databaseUrl: options.databaseUrl, pgliteDir, schema: options.schema });
   app.addHook("onClose", () => db.close());
-  const { fresh } = await migrate(db);
+  const { fresh } = await migrate(db, options.firstSetUp);
   app.decorate("db", db);
   app.decorate("freshDatabase", fresh);
 });

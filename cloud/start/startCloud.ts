@@ -1,6 +1,5 @@
 // The store cloud: REST API, relay, POS console and the built display app on one HTTP server,
 // assembled from plugins that each close what they opened.
-import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
@@ -10,6 +9,7 @@ import { bearerToken, StoreAccess, WRONG_TOKEN } from "../auth/access.ts";
 import type { SecretChecks } from "../auth/checks.ts";
 import { randomToken, tokensEqual } from "../auth/secrets.ts";
 import type { Database } from "../db/database.ts";
+import { makeFolder } from "../db/durableFiles.ts";
 import { apiRoutes, SMALL_BODY_LIMIT } from "../http/api.ts";
 import {
   allowedHosts,
@@ -26,7 +26,7 @@ import { posRoutes } from "../http/posRoutes.ts";
 import { receiptPage } from "../http/receiptPage.ts";
 import { createOperations, operationsRoutes } from "../ops/operations.ts";
 import { RELAY_DEFAULTS } from "../relay/relay.ts";
-import { type StartedDemo, startDemo } from "./demo.ts";
+import { createDemoStore, DEMO_DEFAULTS, type StartedDemo, startDemo } from "./demo.ts";
 import { keptSecret } from "./keptSecret.ts";
 import { type CloudOptions, checkOptions, OPTION_DEFAULTS } from "./options.ts";
 import { databasePlugin, hubPlugin, relayPlugin } from "./plugins.ts";
@@ -50,7 +50,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   checkOptions(options);
   const log = options.log ?? console.log;
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
-  if (dataDir) await mkdir(dataDir, { recursive: true });
+  if (dataDir) await makeFolder(dataDir);
   const apiToken =
     options.apiToken ??
     (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
@@ -86,6 +86,12 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       dataDir,
       databaseUrl: options.databaseUrl,
       schema: options.databaseSchema,
+      // A new database gets its demo store with its schema: a power cut in between would leave a
+      // schema that no later start fills.
+      firstSetUp:
+        options.seedDemo === false
+          ? undefined
+          : (tx) => createDemoStore(tx, { ...DEMO_DEFAULTS, ...options.demo }),
     });
     await app.register(hubPlugin, {
       redisUrl: options.redisUrl,

@@ -3,6 +3,7 @@
 import { resolve, sep } from "node:path";
 import { redactUrl } from "../auth/secrets.ts";
 import { DataFolderInUse } from "../db/dataLock.ts";
+import { DataProblem } from "../db/durableFiles.ts";
 import { settingName } from "./flags.ts";
 import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";
 import { fileProblem } from "./settings.ts";
@@ -28,7 +29,7 @@ const NETWORK: Record<string, string> = {
 
 export function explainStartFailure(error: unknown, options: CloudOptions): string {
   const e = error as SystemError;
-  if (error instanceof DataFolderInUse) return error.message;
+  if (error instanceof DataFolderInUse || error instanceof DataProblem) return error.message;
   const explained = listenProblem(e, options) ?? databaseProblem(e, options) ?? folderProblem(e, options);
   if (explained) return explained;
   return scrub(e.message ?? String(error), options);

@@ -1,0 +1,3 @@
+import { powerCutSuite } from "./powerCutSuite.ts";
+
+powerCutSuite("embedded", "the embedded database");

@@ -1,0 +1,3 @@
+import { powerCutSuite } from "./powerCutSuite.ts";
+
+powerCutSuite("postgres", "a PostgreSQL server");
