@@ -32,7 +32,7 @@ const REDACT = SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${fie
 export interface LogOptions {
   format: LogFormat;
   /** Where finished lines go, one call each without the newline. Default: standard output. */
-  write?: (line: string) => void;
+  write?: ((line: string) => void) | undefined;
   level?: pino.LevelWithSilent;
 }
 

@@ -4,6 +4,7 @@
 import type { WebSocket } from "ws";
 import { CloseCode, Command } from "../../contract/relay.ts";
 import { recentActivity } from "../db/activity.ts";
+import type { Logger } from "../ops/log.ts";
 import { decodePosFrame, type JsonObject } from "./messages.ts";
 import { check, closeReason, type PublishRate, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
@@ -31,8 +32,8 @@ function wrongStation(channel: StationChannel, message: JsonObject): string | nu
   return null;
 }
 
-export function acceptPos(ws: WebSocket, context: SessionContext): void {
-  const { access, db, hub, stations, log, publishRate } = context;
+export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): void {
+  const { access, db, hub, stations, publishRate } = context;
   let channel: StationChannel | null = null;
   const reply = (frame: object) => ws.send(JSON.stringify(frame));
   // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
@@ -47,7 +48,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
     }
     hub
       .changePos(left.key, -1)
-      .catch((error: Error) => log(`Could not count a POS that left: ${error.message}`))
+      .catch((error: Error) => log.warn(`Could not count a POS that left: ${error.message}`))
       .finally(() => stations.release(left));
   };
 

@@ -60,7 +60,7 @@ export class Stations {
   }
 
   /** What the hub tells this process about its stations. */
-  readonly handlers: HubHandlers = {
+  readonly handlers: Omit<HubHandlers, "sockets"> = {
     deliver: (key, frame) => this.#deliver(key, frame),
     count: (key, displays) => {
       const channel = this.#channels.get(key);

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyRequest } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyRequest } from "fastify";
 import { API_PREFIX, POS_API_PREFIX } from "../../contract/rest.ts";
 import { bearerToken, StoreAccess, WRONG_TOKEN } from "../auth/access.ts";
 import type { SecretChecks } from "../auth/checks.ts";
@@ -24,6 +24,7 @@ import {
 import { LIMITS } from "../http/limits.ts";
 import { posRoutes } from "../http/posRoutes.ts";
 import { receiptPage } from "../http/receiptPage.ts";
+import { createLogger, logFormatFor, requestIds } from "../ops/log.ts";
 import { createOperations, operationsRoutes } from "../ops/operations.ts";
 import { RELAY_DEFAULTS } from "../relay/relay.ts";
 import { type StartedDemo, startDemo } from "./demo.ts";
@@ -48,7 +49,12 @@ export interface Cloud {
 
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   checkOptions(options);
-  const log = options.log ?? console.log;
+  const logger =
+    options.logger ??
+    createLogger({ format: options.logFormat ?? logFormatFor(process.env), write: options.log });
+  const log = (line: string) => logger.info(line);
+  const warn = (line: string) => logger.warn(line);
+  const requestId = requestIds();
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
   if (dataDir) await mkdir(dataDir, { recursive: true });
   const apiToken =
@@ -61,7 +67,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     hosts: allowedHosts(publicUrl, options.allowedHosts),
     trustProxy: options.trustProxy ?? false,
     publicOrigin: publicUrl?.origin,
-    log,
+    log: warn,
   };
   const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
   const app = Fastify({
@@ -75,6 +81,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     ajv: { customOptions: { coerceTypes: false } },
     // Creating the embedded database takes seconds, more on a busy machine: a plugin takes its time.
     pluginTimeout: 0,
+    // Typed as Fastify's own logger, which the plugins are written for.
+    loggerInstance: logger as FastifyBaseLogger,
+    genReqId: requestId,
+    // One line a request, when it is answered, as an access log has it.
+    disableRequestLogging: true,
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      "request",
+    );
   });
   // First of the stop: not ready any more, while the relay sends its sockets elsewhere.
   let draining = false;
@@ -91,7 +108,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       redisUrl: options.redisUrl,
       sharedCheckKey: options.sharedCheckKey,
       hub: options.hub,
-      log,
+      log: warn,
     });
     const { db, checks } = app;
     const access = new StoreAccess(db, checks);
@@ -102,7 +119,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     );
 
     const operations = createOperations();
-    app.setErrorHandler(errorHandler(log));
+    app.setErrorHandler(errorHandler());
     // Under /api a caller without a token learns nothing, not even which paths exist.
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith(API_ROOT) && !tokensEqual(bearerToken(request.headers), apiToken)) {
@@ -113,7 +130,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await guard(app, guardOptions);
     await app.register(relayPlugin, {
       access,
-      log,
+      logger,
+      requestId,
       onDelivered: operations.observeDelivery,
       hostAllowed: (request) => hostAllowed(request, guardOptions),
       ...options.relay,
