@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyBaseLogger, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyRequest, LogController } from "fastify";
 import { API_PREFIX, POS_API_PREFIX } from "../../contract/rest.ts";
 import { bearerToken, StoreAccess, WRONG_TOKEN } from "../auth/access.ts";
 import type { SecretChecks } from "../auth/checks.ts";
@@ -85,7 +85,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     loggerInstance: logger as FastifyBaseLogger,
     genReqId: requestId,
     // One line a request, when it is answered, as an access log has it.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  // The caller can name the request it asks about by the id its reply carries.
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
   });
   app.addHook("onResponse", async (request, reply) => {
     request.log.info(
