@@ -2,7 +2,7 @@
 // latest sale and the store's recent activity; from then on its publishes (at a bounded rate),
 // pings, and the store's events.
 import type { WebSocket } from "ws";
-import { CloseCode, Command } from "../../contract/relay.ts";
+import { CloseCode, Command, type StoreEvent } from "../../contract/relay.ts";
 import { recentActivity } from "../db/activity.ts";
 import type { Logger } from "../ops/log.ts";
 import { decodePosFrame, type JsonObject } from "./messages.ts";
@@ -86,7 +86,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): 
         );
         return;
       }
-      if (!(await access.posKeyOpens(checked.value.id, hello.stationLicense, hello.posKey))) {
+      if (!(await access.posKeyUsed(checked.value.id, hello.stationLicense, hello.posKey))) {
         ws.close(
           CloseCode.refused,
           closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),
@@ -123,6 +123,21 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): 
         });
         const heard = joined.greeting.get(ws);
         if (heard != null && heard !== displays) reply({ type: "displays", count: heard });
+        // Two tills on one station both drive its displays: each is told, wherever it is connected.
+        const posConnections = await hub.posCount(joined.key);
+        if (posConnections > 1) {
+          const event = {
+            kind: "posConnected",
+            at: new Date().toISOString(),
+            stationLicense: joined.letter,
+            posConnections,
+          } satisfies StoreEvent;
+          await hub
+            .notify(joined.store.id, joined.letter, Buffer.from(JSON.stringify({ type: "event", event })))
+            .catch((error: Error) =>
+              log.warn(`Could not tell the station's POS of another: ${error.message}`),
+            );
+        }
       } finally {
         joined.greeting.delete(ws);
         if (!ready) leave(joined, counted);

@@ -119,7 +119,7 @@ export async function runCloud(given: CloudOptions): Promise<void> {
     const posKey = cloud.demo.posKeyIsNew
       ? `${cloud.demo.posKey} (shown once: it is kept in ${options.dataDir}/pos-key)`
       : cloud.demo.posKey === null
-        ? "(changed with pos-key: the kept one no longer opens the demo store)"
+        ? "(changed with pos-key: pos-key list --license 100001 shows the store's keys)"
         : options.demo?.posKey
           ? "the DEMO_POS_KEY setting"
           : `in ${options.dataDir}/pos-key`;
