@@ -13,12 +13,14 @@ import {
   openStation,
   rememberPosKey,
   signatureImage,
+  storeStatus,
 } from "./connection.js";
 /** @import { StoreConnection } from "./connection.js" */
 /** @import { SaleLine } from "./sale.js" */
 import { byId, element } from "./dom.js";
 import { Feed } from "./feed.js";
 import { lineAmount, money, parseNumber, round2, Sale } from "./sale.js";
+import { renderStatus, watchStatus } from "./status.js";
 
 const STORAGE = {
   station: "pos-console-station",
@@ -48,6 +50,8 @@ const page = {
   clearError: byId("clear-error", HTMLInputElement),
   signatureForm: byId("signature-form", HTMLFormElement),
   receiptForm: byId("receipt-form", HTMLFormElement),
+  storeStatus: byId("store-status", HTMLTableElement),
+  storeStatusNote: byId("store-status-note", HTMLElement),
 };
 
 const sale = new Sale();
@@ -283,6 +287,26 @@ async function connect() {
   );
   page.station.value = station;
   openClient();
+  watchStore(connection);
+}
+
+/** @type {(() => void) | null} */
+let stopStatus = null;
+
+/** @param {StoreConnection} watched */
+function watchStore(watched) {
+  stopStatus?.();
+  stopStatus = watchStatus({
+    load: () => storeStatus(watched),
+    show: (status) => {
+      renderStatus(page.storeStatus.tBodies[0] ?? page.storeStatus.createTBody(), status, Date.now());
+      const at = new Date(status.at).toLocaleTimeString([], { hour12: false });
+      page.storeStatusNote.textContent = `As the relay saw it at ${at}, on ${status.processes} cloud process${status.processes === 1 ? "" : "es"}.`;
+    },
+    fail: (error) => {
+      page.storeStatusNote.textContent = `Could not read the store's status: ${error.message}`;
+    },
+  });
 }
 
 /** The connection as the form holds it. @returns {StoreConnection} */

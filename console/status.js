@@ -5,7 +5,7 @@ import { element } from "./dom.js";
 
 /** @typedef {{ id: string, since: string, lastPong: string | null, userAgent: string | null }} Connection */
 /** @typedef {{ stationLicense: string, name: string, displays: Connection[], pos: Connection[] }} StationStatus */
-/** @typedef {{ licenseNum: string, storeName: string, at: string, stations: StationStatus[] }} StoreStatus */
+/** @typedef {{ licenseNum: string, storeName: string, at: string, processes: number, stations: StationStatus[] }} StoreStatus */
 
 /**
  * The browser a user agent names, as a person calls it ("Chrome 131", "Firefox 128"); the whole

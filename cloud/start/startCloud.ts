@@ -157,7 +157,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       await api.register(apiRoutes, { prefix: API_PREFIX, db, access, relay, apiToken, limits, origin });
     });
     await app.register(operationsRoutes, { operations, db, hub, relay, checks, draining: () => draining });
-    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access });
+    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access, relay });
     await app.register(receiptPage, { db });
     await app.register(staticFiles, {
       origin,
