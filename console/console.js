@@ -362,6 +362,7 @@ for (const [input, update] of HEADER_FIELDS) {
 page.taxRate.addEventListener("input", () => localStorage.setItem(STORAGE.taxRate, page.taxRate.value));
 
 byId("new-sale", HTMLButtonElement).addEventListener("click", () => {
+  page.clearError.value = "";
   sale.start(new Date());
   localStorage.setItem(STORAGE.saleNumber, String(sale.number));
   renderSale();
@@ -370,6 +371,8 @@ byId("new-sale", HTMLButtonElement).addEventListener("click", () => {
 byId("send-sale", HTMLButtonElement).addEventListener("click", () => sendNow(sale.message()));
 byId("clear-sale", HTMLButtonElement).addEventListener("click", () => {
   const error = page.clearError.value;
+  // The error was this sale's: the next one starts without it.
+  page.clearError.value = "";
   sale.empty();
   renderSale();
   sendNow({ recordCount: 0, message: "CLEARED", ...(error ? { error } : {}) });
