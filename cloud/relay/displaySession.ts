@@ -2,7 +2,7 @@
 // the station's frames, the replay of its latest sale, and the heartbeat.
 import type { WebSocket } from "ws";
 import { CloseCode, HEARTBEAT_FRAME } from "../../contract/relay.ts";
-import type { Logger } from "../ops/log.ts";
+import type { Logger } from "../log/log.ts";
 import { DisplayOutbox } from "./displayOutbox.ts";
 import { decodeSubscription } from "./messages.ts";
 import { check, closeReason, type SessionContext, serially } from "./session.ts";

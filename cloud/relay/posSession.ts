@@ -4,7 +4,7 @@
 import type { WebSocket } from "ws";
 import { CloseCode, Command, type StoreEvent } from "../../contract/relay.ts";
 import { recentActivity } from "../db/activity.ts";
-import type { Logger } from "../ops/log.ts";
+import type { Logger } from "../log/log.ts";
 import { decodePosFrame, type JsonObject } from "./messages.ts";
 import { check, closeReason, type PublishRate, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";

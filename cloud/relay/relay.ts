@@ -12,7 +12,7 @@ import type { StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub, type SocketInfo, type StoreSockets } from "../hub/hub.ts";
-import type { Logger } from "../ops/log.ts";
+import type { Logger } from "../log/log.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
 import type { JsonObject } from "./messages.ts";

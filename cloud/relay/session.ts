@@ -5,7 +5,7 @@ import { CloseCode } from "../../contract/relay.ts";
 import { Refusal, type StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
-import type { Logger } from "../ops/log.ts";
+import type { Logger } from "../log/log.ts";
 import type { Stations } from "./stations.ts";
 
 /** How fast one POS connection may publish: a steady rate, and a burst above it. */

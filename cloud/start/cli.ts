@@ -2,7 +2,7 @@
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { DataFolderInUse, dataFolderHolder } from "../db/dataLock.ts";
-import { createLogger, type LogFormat, logFormatFor } from "../ops/log.ts";
+import { createLogger, type LogFormat, logFormatFor } from "../log/log.ts";
 import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
 import { SettingsError } from "./flags.ts";
 import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";

@@ -4,7 +4,7 @@ import { sharedCheckKeyProblem } from "../auth/secrets.ts";
 import type { HttpTimeouts } from "../http/guard.ts";
 import type { Limits } from "../http/limits.ts";
 import type { Hub } from "../hub/hub.ts";
-import type { LogFormat, Logger } from "../ops/log.ts";
+import type { LogFormat, Logger } from "../log/log.ts";
 import type { RelayTimings } from "../relay/relay.ts";
 import type { DemoSettings } from "./demo.ts";
 import { SettingsError, settingName } from "./flags.ts";

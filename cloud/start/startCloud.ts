@@ -24,7 +24,7 @@ import {
 import { LIMITS } from "../http/limits.ts";
 import { posRoutes } from "../http/posRoutes.ts";
 import { receiptPage } from "../http/receiptPage.ts";
-import { createLogger, logFormatFor, requestIds } from "../ops/log.ts";
+import { createLogger, logFormatFor, requestIds } from "../log/log.ts";
 import { createOperations, operationsRoutes } from "../ops/operations.ts";
 import { RELAY_DEFAULTS } from "../relay/relay.ts";
 import { type StartedDemo, startDemo } from "./demo.ts";

@@ -11,7 +11,7 @@ import { API_PREFIX, ApiPath, AUTHENTICATE_QUERY, PosApiPath, posApiUrl } from "
 import { saleMessage } from "../../posClient/posClient.ts";
 import { createStore, setPosKey } from "../auth/credentials.ts";
 import { addStation } from "../db/stores.ts";
-import { createLogger } from "../ops/log.ts";
+import { createLogger } from "../log/log.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../start/startCloud.ts";
 import { POS_KEY } from "./relayClient.ts";
 
