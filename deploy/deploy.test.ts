@@ -353,6 +353,15 @@ describe.skipIf(why !== null)("the deployment: nginx in front of two cloud proce
     });
     expect(printed.status).toBe(200);
     await expect.poll(() => events).toEqual(["printRequest"]);
+    // nginx's request id reaches the cloud, whose line of the request names it.
+    const id = printed.headers.get("x-request-id");
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const logged = [...processes.values()]
+      .flatMap((running) => running.output().trim().split("\n"))
+      .map((line) => JSON.parse(line) as { reqId?: string; msg: string; res?: { statusCode: number } });
+    expect(logged.filter((line) => line.reqId === id)).toEqual([
+      expect.objectContaining({ msg: "request", res: { statusCode: 200 } }),
+    ]);
   });
 
   it("lets a signature as large as the cloud takes through, and keeps health and metrics to operators", async () => {
@@ -396,6 +405,19 @@ describe.skipIf(why !== null)("the deployment: nginx in front of two cloud proce
     const earlier = await Promise.all(ports.map(displaysOn));
     const screens = await Promise.all([1, 2, 3, 4].map(() => display("D")));
     await expect.poll(() => pos.displays).toBe(4);
+    // The store's status gathers the displays of both processes.
+    const status = await fetch(`${front}api/pos/v1/stores/100001/status`, {
+      headers: { Authorization: `Bearer ${POS_KEY}` },
+    });
+    const { processes: answered, stations } = (await status.json()) as {
+      processes: number;
+      stations: Array<{ stationLicense: string; displays: unknown[]; pos: unknown[] }>;
+    };
+    expect(answered).toBe(2);
+    expect(stations.find((s) => s.stationLicense === "D")).toMatchObject({
+      displays: [{}, {}, {}, {}],
+      pos: [{}],
+    });
     const before = saleMessage(sale("DRAIN-1", 2));
     expect(await pos.publish(before)).toBe(4);
     for (const screen of screens) expect(await screen.next()).toEqual(before);
