@@ -236,8 +236,8 @@ describe.skipIf(why !== null)("the deployment: nginx in front of two cloud proce
       API_TOKEN: TOKEN,
       SHARED_CHECK_KEY: "deploy-test-shared-check-key-0123456789",
       PUBLIC_URL: front,
-      // The demo store, made by whichever process migrates the new schema.
-      SEED_DEMO: "",
+      // Both processes are asked to make the demo store: one does, the other finds it.
+      SEED_DEMO: "true",
     };
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(shared)) env[key] = mine[key] ?? value;

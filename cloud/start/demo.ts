@@ -45,6 +45,17 @@ export const DEMO_STATIONS = ["A", "B", "C", "D"];
 
 export async function seedDemoStore(db: Database, settings: DemoSettings): Promise<void> {
   if (await findStoreByLicense(db, DEMO_STORE.licenseNum)) return;
+  try {
+    await makeDemoStore(db, settings);
+  } catch (error) {
+    // Processes started together each try: one makes the store, and the others find it made.
+    const made = (error as { code?: string }).code === "23505";
+    if (made && (await findStoreByLicense(db, DEMO_STORE.licenseNum))) return;
+    throw error;
+  }
+}
+
+async function makeDemoStore(db: Database, settings: DemoSettings): Promise<void> {
   await db.transaction(async (tx) => {
     const store = await createStore(tx, {
       ...DEMO_STORE,
