@@ -51,7 +51,12 @@ export default defineConfig({
       {
         test: {
           name: "cloud",
-          include: ["cloud/**/*.test.ts", "posClient/**/*.test.ts", "console/**/*.test.ts"],
+          include: [
+            "cloud/**/*.test.ts",
+            "posClient/**/*.test.ts",
+            "console/**/*.test.ts",
+            "deploy/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

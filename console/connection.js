@@ -84,6 +84,15 @@ export async function listStations(connection) {
 }
 
 /**
+ * Every station of the store with the displays and POS connections the relay holds now.
+ * @param {StoreConnection} connection
+ * @returns {Promise<import("./status.js").StoreStatus>}
+ */
+export async function storeStatus(connection) {
+  return (await posGet(connection, PosApiPath.status)).json();
+}
+
+/**
  * A signature image the feed names, as an object URL for an img (the caller revokes it).
  * @param {StoreConnection} connection
  * @param {"payment" | "customer"} kind

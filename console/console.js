@@ -13,12 +13,14 @@ import {
   openStation,
   rememberPosKey,
   signatureImage,
+  storeStatus,
 } from "./connection.js";
 /** @import { StoreConnection } from "./connection.js" */
 /** @import { SaleLine } from "./sale.js" */
 import { byId, element } from "./dom.js";
 import { Feed } from "./feed.js";
 import { lineAmount, money, parseNumber, round2, Sale } from "./sale.js";
+import { renderStatus, watchStatus } from "./status.js";
 
 const STORAGE = {
   station: "pos-console-station",
@@ -48,6 +50,8 @@ const page = {
   clearError: byId("clear-error", HTMLInputElement),
   signatureForm: byId("signature-form", HTMLFormElement),
   receiptForm: byId("receipt-form", HTMLFormElement),
+  storeStatus: byId("store-status", HTMLTableElement),
+  storeStatusNote: byId("store-status-note", HTMLElement),
 };
 
 const sale = new Sale();
@@ -283,6 +287,26 @@ async function connect() {
   );
   page.station.value = station;
   openClient();
+  watchStore(connection);
+}
+
+/** @type {(() => void) | null} */
+let stopStatus = null;
+
+/** @param {StoreConnection} watched */
+function watchStore(watched) {
+  stopStatus?.();
+  stopStatus = watchStatus({
+    load: () => storeStatus(watched),
+    show: (status) => {
+      renderStatus(page.storeStatus.tBodies[0] ?? page.storeStatus.createTBody(), status, Date.now());
+      const at = new Date(status.at).toLocaleTimeString([], { hour12: false });
+      page.storeStatusNote.textContent = `As the relay saw it at ${at}, on ${status.processes} cloud process${status.processes === 1 ? "" : "es"}.`;
+    },
+    fail: (error) => {
+      page.storeStatusNote.textContent = `Could not read the store's status: ${error.message}`;
+    },
+  });
 }
 
 /** The connection as the form holds it. @returns {StoreConnection} */
@@ -338,6 +362,7 @@ for (const [input, update] of HEADER_FIELDS) {
 page.taxRate.addEventListener("input", () => localStorage.setItem(STORAGE.taxRate, page.taxRate.value));
 
 byId("new-sale", HTMLButtonElement).addEventListener("click", () => {
+  page.clearError.value = "";
   sale.start(new Date());
   localStorage.setItem(STORAGE.saleNumber, String(sale.number));
   renderSale();
@@ -346,6 +371,8 @@ byId("new-sale", HTMLButtonElement).addEventListener("click", () => {
 byId("send-sale", HTMLButtonElement).addEventListener("click", () => sendNow(sale.message()));
 byId("clear-sale", HTMLButtonElement).addEventListener("click", () => {
   const error = page.clearError.value;
+  // The error was this sale's: the next one starts without it.
+  page.clearError.value = "";
   sale.empty();
   renderSale();
   sendNow({ recordCount: 0, message: "CLEARED", ...(error ? { error } : {}) });

@@ -169,6 +169,10 @@ it("sends each command with the fields the display needs", async () => {
   await page.getByLabel("Error text").fill("Card reader offline");
   await page.getByRole("button", { name: "Clear transaction" }).click();
   expect(await screen.next()).toEqual({ recordCount: 0, message: "CLEARED", error: "Card reader offline" });
+  // That error was the sale's: the next clear carries none.
+  expect(await page.getByLabel("Error text").inputValue()).toBe("");
+  await page.getByRole("button", { name: "Clear transaction" }).click();
+  expect(await screen.next()).toEqual({ recordCount: 0, message: "CLEARED" });
 });
 
 it("shows live what the display stored", async () => {

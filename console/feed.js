@@ -23,6 +23,11 @@ export function describeEvent(e) {
       return ["Print the receipt", `Invoice ${e.invId}, station ${e.stationLicense}`];
     case "noPrint":
       return ["No receipt wanted", `Invoice ${e.invId}`];
+    case "posConnected":
+      return [
+        "Another POS on this station",
+        `${e.posConnections} POS connections on station ${e.stationLicense}`,
+      ];
     case "customer":
       return ["New member", `${e.custName} · ${e.mobileNum} · customer ${e.custId}`];
     case "customerSignature":

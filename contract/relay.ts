@@ -100,6 +100,8 @@ export type StoreEvent =
     }
   | { kind: "printRequest"; at: string; stationLicense: string; invId: string }
   | { kind: "noPrint"; at: string; stationLicense: string; invId: string }
+  /** One more POS said hello on a station that has one already: every POS of the station hears it. */
+  | { kind: "posConnected"; at: string; stationLicense: string; posConnections: number }
   | { kind: "customer"; at: string; custId: string; custName: string; mobileNum: string }
   | {
       kind: "customerSignature";
@@ -141,6 +143,7 @@ export const STORE_EVENT_KINDS = [
   "receiptSms",
   "printRequest",
   "noPrint",
+  "posConnected",
   "customer",
   "customerSignature",
 ] as const;

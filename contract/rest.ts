@@ -36,6 +36,8 @@ export const POS_API_PREFIX = "/api/pos/v1";
 export const PosApiPath = {
   stations: "/stores/:licenseNum/stations",
   image: "/stores/:licenseNum/images/:kind/:imageId",
+  /** Every station of the store with the displays and POS connections the relay holds for it now. */
+  status: "/stores/:licenseNum/status",
 } as const;
 
 /** The kinds of stored signature image a POS can fetch by id. */

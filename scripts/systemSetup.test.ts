@@ -3,7 +3,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type Host, type Need, systemSetup, TEST_NEEDS } from "./systemSetup.ts";
+import { type Host, type Need, systemSetup, TEST_NEEDS, thisHost } from "./systemSetup.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const URL_5432 = "postgres://display_test:display_test@127.0.0.1:5432/display_test";
@@ -287,6 +287,10 @@ describe("the set-up on this machine, as it only tells what it would do", () => 
       );
       expect(status).toBe(1);
     }
+  });
+
+  it("runs its commands from a folder that the postgres user may enter too", () => {
+    expect(thisHost(process.env).look(["pwd"]).stdout.trim()).toBe("/");
   });
 
   it("says what to do on a machine without apt-get", async () => {

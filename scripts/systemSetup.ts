@@ -243,15 +243,16 @@ export function thisHost(env: NodeJS.ProcessEnv, dryRun = false): Host {
       if (!existsSync(base)) return [];
       return readdirSync(base).filter((v) => existsSync(join(base, v, "bin/postgres")));
     },
+    // From "/": psql as the postgres user cannot enter a clone under another user's home, and says so.
     look: ([command, ...args]) => {
-      const run = spawnSync(command!, args, { env, encoding: "utf8" });
+      const run = spawnSync(command!, args, { env, encoding: "utf8", cwd: "/" });
       return { status: run.status ?? 1, stdout: run.stdout ?? "" };
     },
     change: (command) => {
       console.log(`${dryRun ? "would run" : "running"}: ${command.join(" ")}`);
       if (dryRun) return 0;
       const [name, ...args] = command;
-      return spawnSync(name!, args, { env, stdio: "inherit" }).status ?? 1;
+      return spawnSync(name!, args, { env, stdio: "inherit", cwd: "/" }).status ?? 1;
     },
     canSignIn: async (url) => {
       const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });

@@ -4,7 +4,7 @@
 import type { ConnectionBlock } from "../../contract/connection.ts";
 import type { Database } from "../db/database.ts";
 import { type Employee, findEmployee } from "../db/employees.ts";
-import { posKeyHashes } from "../db/posKeys.ts";
+import { posKeyHashes, touchPosKey } from "../db/posKeys.ts";
 import {
   findStoreByLicense,
   findStoreByServer,
@@ -65,7 +65,7 @@ export class StoreAccess {
   async resolvePosStore(licenseNum: string, posKey: string): Promise<Store> {
     const store = await findStoreByLicense(this.db, licenseNum);
     const opens = store
-      ? await this.posKeyOpens(store.id, null, posKey)
+      ? await this.posKeyUsed(store.id, null, posKey)
       : await this.checks.verifyNothing(posKey);
     if (!store || !opens) throw new Refusal(401, "Missing or wrong POS key for this store");
     return store;
@@ -76,12 +76,25 @@ export class StoreAccess {
    * station, any POS key of the store will do (for what belongs to the whole store).
    */
   async posKeyOpens(storeId: number, station: string | null, key: string): Promise<boolean> {
-    const hashes = await posKeyHashes(this.db, storeId, station);
-    if (hashes.length === 0) return this.checks.verifyNothing(key);
+    return (await this.#openingKey(storeId, station, key)) !== null;
+  }
+
+  /** As posKeyOpens, for a POS that uses the key: the key's last use is noted for the operator's list. */
+  async posKeyUsed(storeId: number, station: string | null, key: string): Promise<boolean> {
+    const id = await this.#openingKey(storeId, station, key);
+    // A failed note shuts no till out.
+    if (id !== null) touchPosKey(this.db, id).catch(() => {});
+    return id !== null;
+  }
+
+  async #openingKey(storeId: number, station: string | null, key: string): Promise<number | null> {
+    const keys = await posKeyHashes(this.db, storeId, station);
+    if (keys.length === 0) return this.checks.verifyNothing(key).then(() => null);
     // A till's key is rarely the first of the rows: a remembered match must not pay for the others.
-    if (hashes.some((hash) => this.checks.rememberedMatch(key, hash))) return true;
-    for (const hash of hashes) if (await this.checks.verify(key, hash)) return true;
-    return false;
+    const remembered = keys.find(({ hash }) => this.checks.rememberedMatch(key, hash));
+    if (remembered) return remembered.id;
+    for (const candidate of keys) if (await this.checks.verify(key, candidate.hash)) return candidate.id;
+    return null;
   }
 
   /** The employee whose card number and pass key both match, or null. */

@@ -44,6 +44,6 @@ export async function setPosKey(
   storeId: number,
   station: string | null,
   key: string,
-): Promise<void> {
-  await replacePosKey(db, storeId, station, await hashSecret(key));
+): Promise<number> {
+  return replacePosKey(db, storeId, station, await hashSecret(key));
 }

@@ -185,6 +185,11 @@ const MIGRATIONS: Migration[] = [
       CREATE UNIQUE INDEX customers_one_per_mobile ON customers (store_id, mobile_num) WHERE NOT mobile_duplicate;
     `,
   },
+  {
+    version: 6,
+    name: "when each POS key was last used",
+    sql: "ALTER TABLE pos_keys ADD COLUMN last_used_at TIMESTAMPTZ",
+  },
 ];
 
 // Any fixed number: it only has to be the same for every server that migrates this database.

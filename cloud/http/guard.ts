@@ -179,7 +179,7 @@ export async function guard(app: FastifyInstance, options: GuardOptions): Promis
 const CALLER_DATA = /^2[23]/;
 
 /** Answers a refusal with its status and message; logs a failure, with its stack only when it is a fault of ours. */
-export function errorHandler(log: (line: string) => void) {
+export function errorHandler() {
   return (error: FastifyError & { code?: string }, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) {
       retryAfter(error, reply);
@@ -190,10 +190,10 @@ export function errorHandler(log: (line: string) => void) {
     if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
     const where = `${request.method} ${request.url.split("?")[0]}`;
     if (typeof error.code === "string" && CALLER_DATA.test(error.code)) {
-      log(`${where} refused by the database: ${error.code} ${error.message.split("\n")[0]}`);
+      request.log.warn(`${where} refused by the database: ${error.code} ${error.message.split("\n")[0]}`);
       return reply.status(400).send({ error: "The request holds a value that cannot be stored" });
     }
-    log(`${where} failed: ${error.stack ?? error.message}`);
+    request.log.error({ err: error }, `${where} failed: ${error.message}`);
     return reply.status(500).send({ error: "Internal server error" });
   };
 }

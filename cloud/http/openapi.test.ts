@@ -1,10 +1,13 @@
 import SwaggerParser from "@apidevtools/swagger-parser";
 import Ajv2020, { type ValidateFunction } from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POS_API_PREFIX, PosApiPath, posApiUrl } from "../../contract/rest.ts";
 import {
   type ApiReply,
   BACKENDS,
   customerRecord,
+  display,
+  POS_KEY,
   pos,
   startTestCloud,
   type TestCloud,
@@ -18,7 +21,7 @@ interface Operation {
 }
 interface Description {
   openapi: string;
-  paths: Record<string, { post?: Operation }>;
+  paths: Record<string, { post?: Operation; get?: Operation }>;
 }
 
 // Statuses a single well-formed call cannot provoke; each has a test of its own in the API's tests.
@@ -76,9 +79,35 @@ describe("the OpenAPI description", () => {
     await expect(SwaggerParser.validate(structuredClone(doc) as never)).resolves.toBeDefined();
   });
 
-  it("describes exactly the routes the API serves", () => {
+  it("describes exactly the routes the API serves: the display's and the POS's", () => {
     const served = validRequests(cloud).map(([path]) => `/api/v1${path.split("?")[0]}`);
-    expect(Object.keys(doc.paths).sort()).toEqual(served.sort());
+    const pos = Object.values(PosApiPath).map(
+      (path) => `${POS_API_PREFIX}${path.replace(/:(\w+)/g, "{$1}")}`,
+    );
+    expect(Object.keys(doc.paths).sort()).toEqual([...served, ...pos].sort());
+  });
+
+  it("describes the POS's routes under the POS key, and the status as it is answered", async () => {
+    const posPaths = Object.entries(doc.paths).filter(([path]) => path.startsWith(POS_API_PREFIX));
+    for (const [path, item] of posPaths) {
+      expect((item as { get?: { security?: unknown } }).get?.security, path).toEqual([{ posKey: [] }]);
+    }
+    const status = (doc.paths[`${POS_API_PREFIX}/stores/{licenseNum}/status`] as { get: Operation }).get;
+    const screen = await display(cloud);
+    try {
+      const reply = await fetch(
+        `${cloud.url}${posApiUrl(PosApiPath.status, { licenseNum: "100001" }).slice(1)}`,
+        {
+          headers: { Authorization: `Bearer ${POS_KEY}` },
+        },
+      );
+      expect(reply.status).toBe(200);
+      const validate = ajv.compile(status.responses["200"]!.content!["application/json"]!.schema);
+      const body = await reply.json();
+      expect(validate(body), ajv.errorsText(validate.errors)).toBe(true);
+    } finally {
+      screen.close();
+    }
   });
 
   it("matches every answer of every route, and every answer it lists is one the route gives", async () => {

@@ -1,18 +1,66 @@
 // What a POS (the console, or a real till) fetches over HTTP besides its relay socket: the store's
-// stations and the signature images that its activity feed names. Opened by a POS key of the store,
-// never by the display token, which every display of the store can read.
+// stations, the signature images that its activity feed names, and the store's status (which
+// displays and POS are connected). Opened by a POS key of the store, never by the display token,
+// which every display of the store can read.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { IMAGE_KIND_NAMES, type ImageKindName, PosApiPath } from "../../contract/rest.ts";
 import { bearerToken, Refusal, type StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import { findSignatureImage } from "../db/signatures.ts";
 import { listStations, type Store } from "../db/stores.ts";
+import type { SocketInfo } from "../hub/hub.ts";
+import type { Relay } from "../relay/relay.ts";
 
 const licenseParam = { licenseNum: { type: "string", maxLength: 40 } };
+const text = { type: "string" };
+const refusal = { type: "object", required: ["error"], properties: { error: text } };
+const described = (summary: string, description: string) => ({
+  summary,
+  description,
+  tags: ["POS"],
+  security: [{ posKey: [] }],
+});
+const socket = {
+  type: "object",
+  required: ["id", "since", "lastPong", "userAgent"],
+  properties: {
+    id: { ...text, description: "the request id of its upgrade, as the cloud's log names it" },
+    since: { ...text, format: "date-time" },
+    lastPong: {
+      type: ["string", "null"],
+      format: "date-time",
+      description: "its last answer to the relay's ping",
+    },
+    userAgent: { type: ["string", "null"], description: "the browser its upgrade named" },
+  },
+};
+const STATUS_REPLY = {
+  type: "object",
+  required: ["licenseNum", "storeName", "at", "processes", "stations"],
+  properties: {
+    licenseNum: text,
+    storeName: text,
+    at: { ...text, format: "date-time" },
+    processes: { type: "integer", description: "how many cloud processes answered" },
+    stations: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["stationLicense", "name", "displays", "pos"],
+        properties: {
+          stationLicense: text,
+          name: text,
+          displays: { type: "array", items: socket },
+          pos: { type: "array", items: socket },
+        },
+      },
+    },
+  },
+};
 
 export async function posRoutes(
   app: FastifyInstance,
-  { db, access }: { db: Database; access: StoreAccess },
+  { db, access, relay }: { db: Database; access: StoreAccess; relay: Relay },
 ): Promise<void> {
   const stores = new WeakMap<FastifyRequest, Store>();
   // Nothing comes with the request but its path, so the key is checked before anything is looked up.
@@ -26,8 +74,26 @@ export async function posRoutes(
     PosApiPath.stations,
     {
       schema: {
-        hide: true,
+        ...described("The store's stations", "Each station's letter and name."),
         params: { type: "object", required: ["licenseNum"], properties: licenseParam },
+        response: {
+          200: {
+            type: "object",
+            required: ["storeName", "stations"],
+            properties: {
+              storeName: text,
+              stations: {
+                type: "array",
+                items: {
+                  type: "object",
+                  required: ["letter", "name"],
+                  properties: { letter: text, name: text },
+                },
+              },
+            },
+          },
+          401: refusal,
+        },
       },
     },
     async (request) => {
@@ -37,10 +103,68 @@ export async function posRoutes(
   );
 
   app.get(
+    PosApiPath.status,
+    {
+      schema: {
+        ...described(
+          "The store's status",
+          "Every station of the store with the displays and POS connections that the relay holds for it now, on every cloud process: when each connected, when it last answered the relay's ping (every 30 s; a display that misses one is dropped) and the browser its upgrade named.",
+        ),
+        params: { type: "object", required: ["licenseNum"], properties: licenseParam },
+        response: { 200: STATUS_REPLY, 401: refusal },
+      },
+    },
+    async (request, reply) => {
+      const store = storeOf(request);
+      const [stations, processes] = await Promise.all([
+        listStations(db, store.id),
+        relay.storeSockets(store.id),
+      ]);
+      const byStation = new Map<string, { displays: SocketInfo[]; pos: SocketInfo[] }>();
+      for (const { stations: held } of processes) {
+        for (const { stationLicense, displays, pos } of held) {
+          const station = byStation.get(stationLicense) ?? { displays: [], pos: [] };
+          station.displays.push(...displays);
+          station.pos.push(...pos);
+          byStation.set(stationLicense, station);
+        }
+      }
+      const bySince = (a: SocketInfo, b: SocketInfo) => a.since.localeCompare(b.since);
+      reply.header("cache-control", "no-store");
+      return {
+        licenseNum: store.licenseNum,
+        storeName: store.name,
+        at: new Date().toISOString(),
+        processes: processes.length,
+        stations: stations.map(({ letter, name }) => {
+          const held = byStation.get(letter) ?? { displays: [], pos: [] };
+          return {
+            stationLicense: letter,
+            name,
+            displays: held.displays.sort(bySince),
+            pos: held.pos.sort(bySince),
+          };
+        }),
+      };
+    },
+  );
+
+  app.get(
     PosApiPath.image,
     {
       schema: {
-        hide: true,
+        ...described(
+          "A signature image",
+          "A stored signature, as PNG, by the imageId that the activity feed names.",
+        ),
+        response: {
+          200: {
+            description: "The signature, black on white",
+            content: { "image/png": { schema: { type: "string", format: "binary" } } },
+          },
+          401: refusal,
+          404: refusal,
+        },
         params: {
           type: "object",
           required: ["licenseNum", "kind", "imageId"],

@@ -18,6 +18,22 @@ export interface Latest {
   bytes: Buffer | null;
 }
 
+/** One relay socket as the store's status shows it. */
+export interface SocketInfo {
+  /** The upgrade's request id, as the log names it. */
+  id: string;
+  since: string;
+  /** When the socket last answered the relay's ping; null before the first one. */
+  lastPong: string | null;
+  /** The browser (or program) that its upgrade named. */
+  userAgent: string | null;
+}
+
+/** A store's relay sockets on one process, by station. */
+export interface StoreSockets {
+  stations: Array<{ stationLicense: string; displays: SocketInfo[]; pos: SocketInfo[] }>;
+}
+
 export interface HubHandlers {
   /** A frame for a station that this process may have displays of. */
   deliver(key: string, frame: StationFrame): void;
@@ -29,6 +45,8 @@ export interface HubHandlers {
   resync(): void;
   /** The hub's link was lost (false) or is back (true). */
   reachable(up: boolean): void;
+  /** This process's sockets of a store. */
+  sockets(storeId: number): StoreSockets;
 }
 
 export interface Hub {
@@ -64,6 +82,8 @@ export interface Hub {
   displayCount(key: string): Promise<number>;
   posCount(key: string): Promise<number>;
   notify(storeId: number, station: string | null, bytes: Buffer): Promise<void>;
+  /** The store's sockets of every process that answers in time, one entry a process. */
+  storeSockets(storeId: number): Promise<StoreSockets[]>;
   /** Throws when the hub cannot be reached (readiness). */
   check(): Promise<void>;
   close(): Promise<void>;
@@ -141,6 +161,10 @@ export class LocalHub implements Hub {
 
   async notify(storeId: number, station: string | null, bytes: Buffer): Promise<void> {
     this.#handlers?.event(storeId, station, bytes);
+  }
+
+  async storeSockets(storeId: number): Promise<StoreSockets[]> {
+    return this.#handlers ? [this.#handlers.sockets(storeId)] : [];
   }
 
   async check(): Promise<void> {}

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { Redis } from "ioredis";
 import { redactUrl } from "../auth/secrets.ts";
-import type { Hub, HubHandlers, Latest, StationFrame } from "./hub.ts";
+import type { Hub, HubHandlers, Latest, StationFrame, StoreSockets } from "./hub.ts";
 import { matchKeys, RedisChecks } from "./redisChecks.ts";
 
 const PREFIX = "cd:";
@@ -75,6 +75,10 @@ interface Scripts {
 }
 
 const CHECKED = `${PREFIX}checked`;
+/** Where a process asks every process for a store's sockets: "<storeId> <reply channel>". */
+const SOCKETS = `${PREFIX}sockets`;
+/** How long a status waits for the processes' answers; one that is slower is left out. */
+const SOCKETS_WAIT_MS = 1000;
 /** The keys of the password matches the processes share (a load test's cold start removes them). */
 export const SHARED_MATCH_KEYS = matchKeys(PREFIX);
 const stationChannel = (key: string) => `${PREFIX}st:${key}`;
@@ -94,6 +98,8 @@ export class RedisHub implements Hub {
   #watching = false;
   #reachable = true;
   readonly #log: (line: string) => void;
+  /** Status questions of this process under way, by their reply channel. */
+  readonly #asking = new Map<string, (answer: string) => void>();
 
   private constructor(url: string, log: (line: string) => void) {
     this.#log = log;
@@ -133,7 +139,7 @@ export class RedisHub implements Hub {
     try {
       await Promise.all([hub.#commands.connect(), hub.#subscriber.connect()]);
       await hub.#alive();
-      await hub.#subscriber.subscribe(CHECKED);
+      await hub.#subscriber.subscribe(CHECKED, SOCKETS);
     } catch (error) {
       hub.#commands.disconnect();
       hub.#subscriber.disconnect();
@@ -205,7 +211,19 @@ export class RedisHub implements Hub {
       this.checks.finished(message.toString());
       return;
     }
+    const asking = this.#asking.get(channel);
+    if (asking) {
+      asking(message.toString());
+      return;
+    }
     const handlers = this.#handlers;
+    if (channel === SOCKETS) {
+      const [storeId, reply] = message.toString().split(" ");
+      if (!handlers || !reply?.startsWith(`${PREFIX}answer:`)) return;
+      const answer = JSON.stringify(handlers.sockets(Number(storeId)));
+      this.#commands.publish(reply, answer).catch(() => {});
+      return;
+    }
     const end = message.indexOf(NEWLINE);
     if (!handlers || end < 0) return;
     const header = message.subarray(0, end).toString().split(" ");
@@ -292,6 +310,34 @@ export class RedisHub implements Hub {
       storeChannel(storeId),
       Buffer.concat([Buffer.from(`${station ?? "*"}\n`), bytes]),
     );
+  }
+
+  /** Asks every process, itself included; as many answers as Redis says processes heard the question. */
+  async storeSockets(storeId: number): Promise<StoreSockets[]> {
+    const reply = `${PREFIX}answer:${this.node}:${randomBytes(6).toString("hex")}`;
+    const answers: StoreSockets[] = [];
+    let expected = Number.POSITIVE_INFINITY;
+    let done = () => {};
+    const complete = new Promise<void>((resolve) => (done = resolve));
+    this.#asking.set(reply, (answer) => {
+      answers.push(JSON.parse(answer) as StoreSockets);
+      if (answers.length >= expected) done();
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await this.#subscriber.subscribe(reply);
+      expected = await this.#commands.publish(SOCKETS, `${storeId} ${reply}`);
+      if (answers.length >= expected) done();
+      await Promise.race([
+        complete,
+        new Promise((resolve) => (timer = setTimeout(resolve, SOCKETS_WAIT_MS))),
+      ]);
+      return answers;
+    } finally {
+      clearTimeout(timer);
+      this.#asking.delete(reply);
+      await this.#subscriber.unsubscribe(reply).catch(() => {});
+    }
   }
 
   async check(): Promise<void> {

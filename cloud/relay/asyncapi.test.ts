@@ -143,9 +143,17 @@ describe("the relay's frames as the document describes them", () => {
       expectConforms(POS_MESSAGES, "event", frame);
       kinds.add((frame.event as { kind: string }).kind);
     }
+    // And the one a second POS on the station brings.
+    const second = await pos(cloud, "B");
+    for (const client of [till, second]) {
+      const frame = await client.nextOfType("event");
+      expectConforms(POS_MESSAGES, "event", frame);
+      kinds.add((frame.event as { kind: string }).kind);
+    }
     expect([...kinds].sort()).toEqual([...STORE_EVENT_KINDS].sort());
 
     screen.close();
     till.close();
+    second.close();
   });
 });

@@ -197,6 +197,17 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
     example: { kind: "noPrint", at: "2026-03-05T14:31:00.000Z", stationLicense: "A", invId: "INV-1001" },
     schema: object({ kind: { const: "noPrint" }, at: text(), stationLicense: text(), invId: text() }),
   },
+  posConnected: {
+    description:
+      "Another POS connected to this station, which had one already: the new POS and those before it hear it, with how many the station has now",
+    example: { kind: "posConnected", at: "2026-03-05T14:31:00.000Z", stationLicense: "A", posConnections: 2 },
+    schema: object({
+      kind: { const: "posConnected" },
+      at: text(),
+      stationLicense: text(),
+      posConnections: { type: "integer", minimum: 2 },
+    }),
+  },
   customer: {
     description: "A new member was enrolled (at any station of the store)",
     example: {

@@ -4,14 +4,17 @@
  * reconnect storm thousands of displays subscribe at once, and each line is a write to the terminal.
  */
 export const LOG_LINES = 20;
-export function budgetedLog(log: (line: string) => void, what: string): (line: string) => void {
+export function budgetedLog(
+  log: (line: string) => void,
+  what: string,
+): (line: string, write?: (line: string) => void) => void {
   let written = 0;
   let left = 0;
   let counting = false;
-  return (line) => {
+  return (line, write = log) => {
     if (written < LOG_LINES) {
       written++;
-      log(line);
+      write(line);
     } else left++;
     if (counting) return;
     counting = true;

@@ -2,13 +2,14 @@
 // the station's frames, the replay of its latest sale, and the heartbeat.
 import type { WebSocket } from "ws";
 import { CloseCode, HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import type { Logger } from "../log/log.ts";
 import { DisplayOutbox } from "./displayOutbox.ts";
 import { decodeSubscription } from "./messages.ts";
 import { check, closeReason, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
 
-export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
-  const { access, hub, stations, log } = context;
+export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logger): void {
+  const { access, hub, stations } = context;
   let channel: StationChannel | null = null;
   let counted: Promise<boolean> | null = null;
   let subscribing = false;
@@ -53,13 +54,16 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
     counted = hub.changeDisplays(joined.key, 1).then(
       () => true,
       (error: Error) => {
-        log(`Could not count a display: ${error.message}`);
+        log.warn(`Could not count a display: ${error.message}`);
         return false;
       },
     );
     const latest = await stations.replay(joined);
     if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
-    context.subscribedLog(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
+    context.subscribedLog(
+      `Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`,
+      (line) => log.info(line),
+    );
     await counted;
   });
   ws.on("close", () => {
@@ -71,7 +75,7 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
     // Given back only once taken, also when the display leaves while it is being counted.
     (counted ?? Promise.resolve(false))
       .then((wasCounted) => (wasCounted ? hub.changeDisplays(left.key, -1) : undefined))
-      .catch((error: Error) => log(`Could not count a display that left: ${error.message}`))
+      .catch((error: Error) => log.warn(`Could not count a display that left: ${error.message}`))
       .finally(() => stations.release(left));
   });
 }

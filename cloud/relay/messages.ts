@@ -201,6 +201,11 @@ export function checkRelayMessage(message: JsonObject): string | null {
     if (typeof data !== "object" || Array.isArray(data)) return "data must be an object";
     const problem = wrongKey(data as JsonObject, HEADER_KEYS);
     if (problem) return `data${problem}`;
+    // The display names the sale by it in the receipt and signature requests, which check it.
+    const invoice = (data as JsonObject).InvId;
+    if (typeof invoice === "string" && invoice !== "" && !isInvId(invoice)) {
+      return `data.InvId must be empty or ${INV_ID_RULE}`;
+    }
     const lines = (data as JsonObject).invoiceDetails;
     if (lines !== undefined && lines !== null) {
       if (!Array.isArray(lines)) return "data.invoiceDetails must be an array";

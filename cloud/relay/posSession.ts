@@ -2,8 +2,9 @@
 // latest sale and the store's recent activity; from then on its publishes (at a bounded rate),
 // pings, and the store's events.
 import type { WebSocket } from "ws";
-import { CloseCode, Command } from "../../contract/relay.ts";
+import { CloseCode, Command, type StoreEvent } from "../../contract/relay.ts";
 import { recentActivity } from "../db/activity.ts";
+import type { Logger } from "../log/log.ts";
 import { decodePosFrame, type JsonObject } from "./messages.ts";
 import { check, closeReason, type PublishRate, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
@@ -42,8 +43,8 @@ function wrongStation(channel: StationChannel, message: JsonObject): string | nu
   return null;
 }
 
-export function acceptPos(ws: WebSocket, context: SessionContext): void {
-  const { access, db, hub, stations, log, publishRate } = context;
+export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): void {
+  const { access, db, hub, stations, publishRate } = context;
   let channel: StationChannel | null = null;
   const reply = (frame: object) => ws.send(JSON.stringify(frame));
   // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
@@ -58,7 +59,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
     }
     hub
       .changePos(left.key, -1)
-      .catch((error: Error) => log(`Could not count a POS that left: ${error.message}`))
+      .catch((error: Error) => log.warn(`Could not count a POS that left: ${error.message}`))
       .finally(() => stations.release(left));
   };
 
@@ -96,7 +97,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
         );
         return;
       }
-      if (!(await access.posKeyOpens(checked.value.id, hello.stationLicense, hello.posKey))) {
+      if (!(await access.posKeyUsed(checked.value.id, hello.stationLicense, hello.posKey))) {
         ws.close(
           CloseCode.refused,
           closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),
@@ -133,6 +134,21 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
         });
         const heard = joined.greeting.get(ws);
         if (heard != null && heard !== displays) reply({ type: "displays", count: heard });
+        // Two tills on one station both drive its displays: each is told, wherever it is connected.
+        const posConnections = await hub.posCount(joined.key);
+        if (posConnections > 1) {
+          const event = {
+            kind: "posConnected",
+            at: new Date().toISOString(),
+            stationLicense: joined.letter,
+            posConnections,
+          } satisfies StoreEvent;
+          await hub
+            .notify(joined.store.id, joined.letter, Buffer.from(JSON.stringify({ type: "event", event })))
+            .catch((error: Error) =>
+              log.warn(`Could not tell the station's POS of another: ${error.message}`),
+            );
+        }
       } finally {
         joined.greeting.delete(ws);
         if (!ready) leave(joined, counted);
@@ -169,7 +185,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
         // Answered at once rather than held: a sale passed on late, after a newer one, is worse
         // than one the POS is told to send again.
         mayPublish.giveBack();
-        log(`Could not pass a publish on: ${(error as Error).message}`);
+        log.warn({ err: error }, `Could not pass a publish on: ${(error as Error).message}`);
         reply({ type: "error", error: NOT_PASSED_ON, ref: frame.ref });
         return;
       }

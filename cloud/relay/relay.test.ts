@@ -217,6 +217,12 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
     ],
     ["InvId as a number", { recordCount: 1, data: { InvId: 1001 } }, "data.InvId must be a text or null"],
     [
+      // The display sends it back with the receipt choice, which would refuse it then.
+      "a sale whose InvId no receipt command could name",
+      { recordCount: 1, message: "OPEN", data: { InvId: "INV 7" } },
+      "data.InvId must be empty or 1 to 40 letters, digits and . _ / - (beginning with a letter or digit)",
+    ],
+    [
       "lines that are no array",
       { recordCount: 1, data: { invoiceDetails: {} } },
       "data.invoiceDetails must be an array",

@@ -11,7 +11,8 @@ import { CloseCode, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH, type StoreEvent } f
 import type { StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
-import { type Hub, LocalHub } from "../hub/hub.ts";
+import { type Hub, LocalHub, type SocketInfo, type StoreSockets } from "../hub/hub.ts";
+import type { Logger } from "../log/log.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
 import type { JsonObject } from "./messages.ts";
@@ -40,7 +41,9 @@ export type RelayTimings = typeof RELAY_DEFAULTS;
 export interface RelayOptions extends Partial<RelayTimings> {
   db: Database;
   access: StoreAccess;
-  log: (line: string) => void;
+  logger: Logger;
+  /** The id of an upgrade, on every line of its socket; the same ids as the HTTP requests'. */
+  requestId: (request: IncomingMessage) => string;
   /** What crosses processes; default: this process alone. */
   hub?: Hub;
   /** Called with the time from a POS's frame to its delivery to this process's displays. */
@@ -73,21 +76,28 @@ function inSlices<T>(items: T[], visit: (item: T) => void, from = 0): void {
 export class Relay {
   readonly #hub: Hub;
   readonly #log: (line: string) => void;
+  readonly #logger: Logger;
+  readonly #requestId: (request: IncomingMessage) => string;
   readonly #stations: Stations;
   readonly #session: SessionContext;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #firstFrameMs: number;
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
+  /** What the store's status shows of each socket. */
+  readonly #info = new WeakMap<WebSocket, SocketInfo>();
   readonly #heartbeat: NodeJS.Timeout;
   readonly #displayHeartbeat: NodeJS.Timeout;
   #closing = false;
 
   constructor(options: RelayOptions) {
-    const { db, access, log, hub = new LocalHub(), onDelivered = () => {}, ...given } = options;
+    const { db, access, logger, requestId, hub = new LocalHub(), onDelivered = () => {}, ...given } = options;
     const timings: RelayTimings = { ...RELAY_DEFAULTS, ...given };
+    const log = (line: string) => logger.warn(line);
     this.#hub = hub;
     this.#log = log;
+    this.#logger = logger;
+    this.#requestId = requestId;
     this.#firstFrameMs = timings.firstFrameMs;
     this.#stations = new Stations(db, hub, log, onDelivered);
     this.#session = {
@@ -95,13 +105,13 @@ export class Relay {
       access,
       hub,
       stations: this.#stations,
-      log,
-      subscribedLog: budgetedLog(log, "displays subscribed"),
+      subscribedLog: budgetedLog((line) => logger.info(line), "displays subscribed"),
       slowDisplayBytes: timings.slowDisplayBytes,
       publishRate: timings.publishRate,
     };
     hub.start({
       ...this.#stations.handlers,
+      sockets: (storeId) => this.#storeSockets(storeId),
       reachable: (up) => {
         if (up) return;
         // A process that cannot reach Redis would replay stale sales to its displays and hold its
@@ -140,13 +150,21 @@ export class Relay {
       refuseUpgrade(socket, accept ? "503 Service Unavailable" : "404 Not Found");
       return;
     }
+    const id = this.#requestId(request);
+    const userAgent = request.headers["user-agent"];
     this.#sockets.handleUpgrade(request, socket, head, (ws) => {
       if (!this.#hub.reachable) {
         ws.close(CloseCode.tryAgainLater, UNREACHABLE);
         return;
       }
+      this.#info.set(ws, {
+        id,
+        since: new Date().toISOString(),
+        lastPong: null,
+        userAgent: typeof userAgent === "string" ? userAgent.slice(0, 300) : null,
+      });
       this.#watch(ws);
-      accept(ws, this.#session);
+      accept(ws, this.#session, this.#logger.child({ reqId: id }));
     });
   }
 
@@ -171,6 +189,23 @@ export class Relay {
   /** How many POS connections a station has on every process, e.g. whether a print request can be passed on. */
   posConnections(storeId: number, letter: string): Promise<number> {
     return this.#hub.posCount(stationKey(storeId, letter));
+  }
+
+  /** The store's sockets on every process that answered, a list of stations each. */
+  storeSockets(storeId: number): Promise<StoreSockets[]> {
+    return this.#hub.storeSockets(storeId);
+  }
+
+  #storeSockets(storeId: number): StoreSockets {
+    const info = (ws: WebSocket) => this.#info.get(ws);
+    const stations = [...this.#stations.channels()]
+      .filter((channel) => channel.store.id === storeId)
+      .map((channel) => ({
+        stationLicense: channel.letter,
+        displays: [...channel.displays.keys()].flatMap((ws) => info(ws) ?? []),
+        pos: [...channel.pos].flatMap((ws) => info(ws) ?? []),
+      }));
+    return { stations };
   }
 
   /** What the metrics show. */
@@ -210,7 +245,11 @@ export class Relay {
    */
   #watch(ws: WebSocket): void {
     this.#alive.add(ws);
-    ws.on("pong", () => this.#alive.add(ws));
+    ws.on("pong", () => {
+      this.#alive.add(ws);
+      const info = this.#info.get(ws);
+      if (info) info.lastPong = new Date().toISOString();
+    });
     const deadline = setTimeout(() => {
       if (ws.readyState === ws.OPEN) {
         ws.close(CloseCode.noFirstFrame, closeReason(`Nothing received within ${this.#firstFrameMs} ms`));

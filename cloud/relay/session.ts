@@ -5,6 +5,7 @@ import { CloseCode } from "../../contract/relay.ts";
 import { Refusal, type StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
+import type { Logger } from "../log/log.ts";
 import type { Stations } from "./stations.ts";
 
 /** How fast one POS connection may publish: a steady rate, and a burst above it. */
@@ -18,9 +19,8 @@ export interface SessionContext {
   access: StoreAccess;
   hub: Hub;
   stations: Stations;
-  log: (line: string) => void;
-  /** The "Display subscribed" lines, a few at a time. */
-  subscribedLog: (line: string) => void;
+  /** The "Display subscribed" lines, a few at a time, each written with the socket's own log. */
+  subscribedLog: (line: string, write: (line: string) => void) => void;
   slowDisplayBytes: number;
   publishRate: PublishRate;
 }
@@ -31,7 +31,7 @@ export const closeReason = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").
 /** Frames of one connection are handled one after another, also while a check is being awaited. */
 export function serially(
   ws: WebSocket,
-  log: (line: string) => void,
+  log: Logger,
   handle: (data: RawData, isBinary: boolean, arrivedAt: number) => Promise<void>,
 ): void {
   let queue = Promise.resolve();
@@ -42,11 +42,11 @@ export function serially(
       .catch((error: Error) => {
         // Most often the database or Redis did not answer in time: another try, maybe on another
         // process behind the load balancer, may well work.
-        log(`Relay error: ${error.message}`);
+        log.error({ err: error }, `Relay error: ${error.message}`);
         ws.close(CloseCode.tryAgainLater, "Try again later: the store cloud could not serve this connection");
       });
   });
-  ws.on("error", (error) => log(`Relay connection error: ${error.message}`));
+  ws.on("error", (error) => log.warn(`Relay connection error: ${error.message}`));
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; code: number; reason: string };

@@ -60,7 +60,7 @@ export class Stations {
   }
 
   /** What the hub tells this process about its stations. */
-  readonly handlers: Omit<HubHandlers, "reachable"> = {
+  readonly handlers: Omit<HubHandlers, "reachable" | "sockets"> = {
     deliver: (key, frame) => this.#deliver(key, frame),
     count: (key, displays) => {
       const channel = this.#channels.get(key);

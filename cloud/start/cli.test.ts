@@ -33,7 +33,8 @@ interface Run {
 function run(args: string[], env: Record<string, string> = {}): Run {
   const started = spawn(process.execPath, ["--import", "tsx", "cloud/bin.ts", ...args], {
     cwd: ROOT,
-    env: { ...process.env, API_TOKEN: "", PORT: "", DATABASE_URL: "", DATA_DIR: "", HOST: "", ...env },
+    // A free port unless a case names one: a store cloud may be running on this machine's 8080.
+    env: { ...process.env, API_TOKEN: "", PORT: "0", DATABASE_URL: "", DATA_DIR: "", HOST: "", ...env },
   });
   children.add(started);
   let output = "";

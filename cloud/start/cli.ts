@@ -2,6 +2,7 @@
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { DataFolderInUse, dataFolderHolder } from "../db/dataLock.ts";
+import { createLogger, type LogFormat, logFormatFor } from "../log/log.ts";
 import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
 import { SettingsError } from "./flags.ts";
 import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";
@@ -47,9 +48,13 @@ export function settingsOrExit(
 
 /** Prints why the cloud cannot start, naming the setting to fix, and sets exit code 1. */
 export function reportStartFailure(error: unknown, options: CloudOptions): void {
-  console.error(`Could not start the store cloud: ${explainStartFailure(error, options)}`);
+  const text = `Could not start the store cloud: ${explainStartFailure(error, options)}`;
+  if (formatOf(options) === "json") (options.logger ?? createLogger({ format: "json" })).fatal(text);
+  else console.error(text);
   process.exitCode = 1;
 }
+
+const formatOf = (options: CloudOptions): LogFormat => options.logFormat ?? logFormatFor(process.env);
 
 /**
  * What stands in the way of a start, found in a moment: a port or address that cannot be listened on, a
@@ -73,14 +78,19 @@ export async function precheck(options: CloudOptions): Promise<unknown> {
   });
 }
 
-export async function runCloud(options: CloudOptions): Promise<void> {
+export async function runCloud(given: CloudOptions): Promise<void> {
+  const format = formatOf(given);
+  const logger = given.logger ?? createLogger({ format });
+  const options = { ...given, logger };
+  // The operator's lines: as they are on a terminal, one JSON line each for a log system.
+  const say = (line: string) => (format === "json" ? logger.info(line.trim()) : console.log(line));
   const problem = await precheck(options);
   if (problem) {
     reportStartFailure(problem, options);
     return;
   }
   // Listening from before the start: a signal while the database opens stops the cloud once it is up.
-  const stopper = stopOnSignal();
+  const stopper = stopOnSignal(say);
   let cloud: Cloud;
   try {
     cloud = await startCloud(options);
@@ -109,28 +119,33 @@ export async function runCloud(options: CloudOptions): Promise<void> {
     const posKey = cloud.demo.posKeyIsNew
       ? `${cloud.demo.posKey} (shown once: it is kept in ${options.dataDir}/pos-key)`
       : cloud.demo.posKey === null
-        ? "(changed with pos-key: the kept one no longer opens the demo store)"
+        ? "(changed with pos-key: pos-key list --license 100001 shows the store's keys)"
         : options.demo?.posKey
           ? "the DEMO_POS_KEY setting"
           : `in ${options.dataDir}/pos-key`;
     lines.push(`  Demo POS key:     ${posKey} (the POS console asks for it)`);
   }
   lines.push("Press Ctrl-C to stop.");
-  console.log(lines.join("\n"));
+  if (format === "json") {
+    logger.info(
+      { customerDisplay: url, posConsole: `${url}pos/`, restApi: `${url}api/v1`, database },
+      "Store cloud running",
+    );
+  } else console.log(lines.join("\n"));
 }
 
 // Under `npm start` one Ctrl-C arrives twice, from the terminal and passed on by npm: a repeat this
 // soon is the same request. A later one stops at once.
 const REPEAT_MS = 1000;
 
-function stopOnSignal() {
+function stopOnSignal(say: (line: string) => void) {
   let cloud: Cloud | undefined;
   let first: number | undefined;
   const stop = () => {
     if (!cloud) return;
     cloud.close().then(
       () => {
-        console.log("Stopped.");
+        say("Stopped.");
         process.exit(0);
       },
       (error: Error) => {
@@ -142,11 +157,11 @@ function stopOnSignal() {
   const onSignal = (signal: NodeJS.Signals) => {
     if (first !== undefined) {
       if (Date.now() - first < REPEAT_MS) return;
-      console.log("Stopping at once.");
+      say("Stopping at once.");
       process.exit(1);
     }
     first = Date.now();
-    console.log(`\n${signal}: stopping the store cloud...`);
+    say(`\n${signal}: stopping the store cloud...`);
     stop();
   };
   process.on("SIGINT", onSignal);

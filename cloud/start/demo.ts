@@ -1,5 +1,7 @@
 // The demo store that a new database starts with, so that the whole system runs on one machine at once.
 // Served in deployment.json, so the profile has the shape that the display reads.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { StoreProfile } from "../../contract/deployment.ts";
 import type { StoreAccess } from "../auth/access.ts";
 import { addEmployee, createStore, setPosKey } from "../auth/credentials.ts";
@@ -43,7 +45,14 @@ export const DEMO_STATIONS = ["A", "B", "C", "D"];
 
 export async function seedDemoStore(db: Database, settings: DemoSettings): Promise<void> {
   if (await findStoreByLicense(db, DEMO_STORE.licenseNum)) return;
-  await db.transaction((tx) => createDemoStore(tx, settings));
+  try {
+    await db.transaction((tx) => createDemoStore(tx, settings));
+  } catch (error) {
+    // Processes started together each try: one makes the store, and the others find it made.
+    const made = (error as { code?: string }).code === "23505";
+    if (made && (await findStoreByLicense(db, DEMO_STORE.licenseNum))) return;
+    throw error;
+  }
 }
 
 /** Makes the demo store within a transaction that is under way (a new database's first one). */
@@ -143,7 +152,11 @@ export async function startDemo(
       : { value: randomToken(24), made: true };
   const demoKey = status ? await demoPosKey(access, posKey.value, given !== undefined) : null;
   if (status && !demoKey) {
-    log("The kept demo POS key no longer opens the demo store: its POS keys were changed with pos-key");
+    // A kept key that opens nothing is not left for anyone to be pointed at.
+    if (!given && options.dataDir) await rm(join(options.dataDir, "pos-key"), { force: true });
+    log(
+      `The kept demo POS key no longer opens the demo store: its POS keys were changed with pos-key (pos-key list --license ${DEMO_STORE.licenseNum} shows them)`,
+    );
   }
   return status ? { ...status, posKey: demoKey, posKeyIsNew: demoKey !== null && posKey.made } : null;
 }

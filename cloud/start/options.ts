@@ -4,6 +4,7 @@ import { sharedCheckKeyProblem } from "../auth/secrets.ts";
 import type { HttpTimeouts } from "../http/guard.ts";
 import type { Limits } from "../http/limits.ts";
 import type { Hub } from "../hub/hub.ts";
+import type { LogFormat, Logger } from "../log/log.ts";
 import type { RelayTimings } from "../relay/relay.ts";
 import type { DemoSettings } from "./demo.ts";
 import { SettingsError, settingName } from "./flags.ts";
@@ -54,8 +55,12 @@ export interface CloudOptions {
   limits?: Partial<Limits>;
   /** How slowly a request may come before it is cut off (tests shorten them). */
   timeouts?: Partial<HttpTimeouts>;
-  /** Where the server's own log lines go. Default console.log. */
+  /** Where the finished log lines go, one call a line. Default standard output. */
   log?: (line: string) => void;
+  /** JSON lines for a log system, or readable ones; default JSON under NODE_ENV=production. */
+  logFormat?: LogFormat;
+  /** The log itself, made by the caller (tests read its lines); instead of `log` and `logFormat`. */
+  logger?: Logger;
 }
 
 export const OPTION_DEFAULTS = {

@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyRequest } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyRequest, LogController } from "fastify";
 import { API_PREFIX, POS_API_PREFIX } from "../../contract/rest.ts";
 import { bearerToken, StoreAccess, WRONG_TOKEN } from "../auth/access.ts";
 import type { SecretChecks } from "../auth/checks.ts";
@@ -24,6 +24,7 @@ import {
 import { LIMITS } from "../http/limits.ts";
 import { posRoutes } from "../http/posRoutes.ts";
 import { receiptPage } from "../http/receiptPage.ts";
+import { createLogger, logFormatFor, requestIds } from "../log/log.ts";
 import { createOperations, operationsRoutes } from "../ops/operations.ts";
 import { RELAY_DEFAULTS } from "../relay/relay.ts";
 import { createDemoStore, DEMO_DEFAULTS, type StartedDemo, startDemo } from "./demo.ts";
@@ -48,7 +49,12 @@ export interface Cloud {
 
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   checkOptions(options);
-  const log = options.log ?? console.log;
+  const logger =
+    options.logger ??
+    createLogger({ format: options.logFormat ?? logFormatFor(process.env), write: options.log });
+  const log = (line: string) => logger.info(line);
+  const warn = (line: string) => logger.warn(line);
+  const requestId = requestIds();
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
   if (dataDir) await makeFolder(dataDir);
   const apiToken =
@@ -61,7 +67,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     hosts: allowedHosts(publicUrl, options.allowedHosts),
     trustProxy: options.trustProxy ?? false,
     publicOrigin: publicUrl?.origin,
-    log,
+    log: warn,
   };
   const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
   const app = Fastify({
@@ -75,6 +81,21 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     ajv: { customOptions: { coerceTypes: false } },
     // Creating the embedded database takes seconds, more on a busy machine: a plugin takes its time.
     pluginTimeout: 0,
+    // Typed as Fastify's own logger, which the plugins are written for.
+    loggerInstance: logger as FastifyBaseLogger,
+    genReqId: requestId,
+    // One line a request, when it is answered, as an access log has it.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  // The caller can name the request it asks about by the id its reply carries.
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      "request",
+    );
   });
   // First of the stop: not ready any more, while the relay sends its sockets elsewhere.
   let draining = false;
@@ -97,7 +118,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       redisUrl: options.redisUrl,
       sharedCheckKey: options.sharedCheckKey,
       hub: options.hub,
-      log,
+      log: warn,
     });
     const { db, checks } = app;
     const access = new StoreAccess(db, checks);
@@ -108,7 +129,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     );
 
     const operations = createOperations();
-    app.setErrorHandler(errorHandler(log));
+    app.setErrorHandler(errorHandler());
     // Under /api a caller without a token learns nothing, not even which paths exist.
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith(API_ROOT) && !tokensEqual(bearerToken(request.headers), apiToken)) {
@@ -119,7 +140,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await guard(app, guardOptions);
     await app.register(relayPlugin, {
       access,
-      log,
+      logger,
+      requestId,
       onDelivered: operations.observeDelivery,
       hostAllowed: (request) => hostAllowed(request, guardOptions),
       ...options.relay,
@@ -141,7 +163,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       await api.register(apiRoutes, { prefix: API_PREFIX, db, access, relay, apiToken, limits, origin });
     });
     await app.register(operationsRoutes, { operations, db, hub, relay, checks, draining: () => draining });
-    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access });
+    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access, relay });
     await app.register(receiptPage, { db });
     await app.register(staticFiles, {
       origin,

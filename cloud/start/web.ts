@@ -9,7 +9,14 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { DeploymentSettings, StoreProfile } from "../../contract/deployment.ts";
 import { DISPLAY_PATH } from "../../contract/relay.ts";
-import { API_DOCS_PATH, API_PREFIX, ASYNCAPI_PATH, CONSOLE_PATH, OPENAPI_PATH } from "../../contract/rest.ts";
+import {
+  API_DOCS_PATH,
+  API_PREFIX,
+  ASYNCAPI_PATH,
+  CONSOLE_PATH,
+  OPENAPI_PATH,
+  POS_API_PREFIX,
+} from "../../contract/rest.ts";
 import { Refusal } from "../auth/access.ts";
 import { relayDescription } from "../relay/asyncapi.ts";
 
@@ -31,11 +38,20 @@ const OPENAPI: SwaggerOptions = {
         "with the store's connection block (serverIP, serverDatabase, serverUID, serverPW). Replies are JSON; " +
         'a refusal answers {"error": "<why>"}.',
     },
-    components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+    components: {
+      securitySchemes: {
+        bearer: { type: "http", scheme: "bearer", description: "The display token, from deployment.json" },
+        posKey: { type: "http", scheme: "bearer", description: "A POS key of the store (pos-key makes one)" },
+      },
+    },
     security: [{ bearer: [] }],
   },
+  // The display's API, and the POS's under its own key.
   transform: ({ schema, url }) => ({
-    schema: url.startsWith(`${API_PREFIX}/`) ? schema : { ...schema, hide: true },
+    schema:
+      url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${POS_API_PREFIX}/`)
+        ? schema
+        : { ...schema, hide: true },
     url,
   }),
 };

@@ -73,12 +73,15 @@ export async function startCloudProcess(
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   let gone = false;
   exited.then(() => (gone = true));
+  // The address as a terminal shows it, or as a JSON line under NODE_ENV=production names it.
+  const address = () => /Customer display: (\S+)|"customerDisplay":"([^"]+)"/.exec(output);
   await waitFor(
-    () => gone || /Customer display: \S+/.test(output),
+    () => gone || address() !== null,
     30_000,
     () => `the cloud process did not start: ${output}`,
   );
-  const url = /Customer display: (\S+)/.exec(output)?.[1];
+  const found = address();
+  const url = found?.[1] ?? found?.[2];
   if (!url) throw new Error(`the cloud process did not start: ${output}`);
   return {
     url,

@@ -11,6 +11,7 @@ import { API_PREFIX, ApiPath, AUTHENTICATE_QUERY, PosApiPath, posApiUrl } from "
 import { saleMessage } from "../../posClient/posClient.ts";
 import { createStore, setPosKey } from "../auth/credentials.ts";
 import { addStation } from "../db/stores.ts";
+import { createLogger } from "../log/log.ts";
 import { type Cloud, type CloudOptions, startCloud } from "../start/startCloud.ts";
 import { POS_KEY } from "./relayClient.ts";
 
@@ -70,7 +71,10 @@ export interface TestCloud extends Cloud {
   /** The demo store's connection block. */
   block: { serverIP: string; serverDatabase: string; serverUID: string; serverPW: string };
   post(path: string, body: unknown, init?: { token?: string | null; rawBody?: string }): Promise<ApiReply>;
+  /** The messages of the cloud's log lines, but for the line each answered request adds. */
   logs: string[];
+  /** Every log line as written, parsed. */
+  logLines: Array<Record<string, unknown>>;
 }
 
 export interface ApiReply {
@@ -82,11 +86,17 @@ export interface ApiReply {
 
 export async function startTestCloud(storage: TestStorage, options: CloudOptions = {}): Promise<TestCloud> {
   const logs: string[] = [];
+  const logLines: Array<Record<string, unknown>> = [];
+  const write = (line: string) => {
+    const entry = JSON.parse(line) as Record<string, unknown>;
+    logLines.push(entry);
+    if (entry.msg !== "request") logs.push(String(entry.msg));
+  };
   const cloud = await startCloud({
     port: 0,
     apiToken: TOKEN,
     seedDemo: true,
-    log: (line) => logs.push(line),
+    logger: createLogger({ format: "json", write }),
     ...storage.options,
     ...options,
     demo: { posKey: POS_KEY, ...options.demo },
@@ -99,6 +109,7 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
     profile,
     block: { serverIP, serverDatabase, serverUID, serverPW },
     logs,
+    logLines,
     async post(path, body, init = {}) {
       const token = init.token === undefined ? TOKEN : init.token;
       const response = await fetch(`${cloud.url}${API_PREFIX.slice(1)}${path}`, {
