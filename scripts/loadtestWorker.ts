@@ -2,6 +2,7 @@
 // share of the stations, and REST round trips alongside. It measures and reports to the parent; the
 // parent says what to do next (see loadtest.ts).
 import { WebSocket } from "ws";
+import { API_PREFIX, ApiPath, OpsPath } from "../contract/rest.ts";
 
 export interface StationPlan {
   /** Global index: the tag in every sale, so that a display can tell a misrouted frame. */
@@ -324,7 +325,7 @@ async function requestLoop(
 const customerCheck = (i: number) => {
   const station = stations[i % stations.length]!;
   return {
-    url: `${urls[i % urls.length]!}api/v1/Customer/Check`,
+    url: `${urls[i % urls.length]!}${API_PREFIX.slice(1)}${ApiPath.customerCheck}`,
     init: {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
@@ -332,7 +333,7 @@ const customerCheck = (i: number) => {
     },
   };
 };
-const healthCheck = (i: number) => ({ url: `${urls[i % urls.length]!}healthz`, init: {} });
+const healthCheck = (i: number) => ({ url: `${urls[i % urls.length]!}${OpsPath.health.slice(1)}`, init: {} });
 
 function startPublishing(): void {
   for (const station of stations) {
