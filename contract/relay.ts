@@ -22,6 +22,8 @@ export const CloseCode = {
   noFirstFrame: 4408,
   /** This process stops: connect again, another process (or this one, restarted) takes over. */
   restarting: 1012,
+  /** The relay is too busy to take this subscription now: connect again after the usual backoff. */
+  tryAgainLater: 1013,
   /** Sent by a client that ends a link whose keep-alive went unanswered. */
   noKeepAliveAnswer: 4000,
   /** What a browser reports for a socket that ended without a close frame. */

@@ -60,6 +60,11 @@ export async function operationsRoutes(
     "Latest transactions waiting to be written",
     () => relay.stats().writeQueue,
   );
+  gauge(
+    "cloud_subscriptions_waiting",
+    "Display subscriptions waiting to start (a reconnect storm)",
+    () => relay.stats().subscriptionsWaiting,
+  );
   const counter = (name: string, help: string, read: () => number) =>
     new Counter({
       name,
@@ -74,6 +79,11 @@ export async function operationsRoutes(
     "cloud_publishes_total",
     "Frames published by POS stations on this process",
     () => relay.stats().publishes,
+  );
+  counter(
+    "cloud_subscriptions_turned_away_total",
+    "Display subscriptions told to come back later, the relay being too busy to serve them soon",
+    () => relay.stats().turnedAway,
   );
   counter(
     "cloud_scrypt_cache_hits_total",

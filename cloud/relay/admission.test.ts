@@ -15,11 +15,11 @@ describe("admitting subscriptions in a storm", () => {
   it("starts a few per turn, in the order they came, and no more than may be under way", async () => {
     const admission = new Admission({ perTurn: 3, inFlight: 5, maxWaitMs: 60_000 });
     const told = enterMany(admission, 8);
-    await vi.advanceTimersToNextTimerAsync();
+    await Promise.resolve();
+    // The first of a turn start at once.
     expect(told).toEqual([true, true, true, undefined, undefined, undefined, undefined, undefined]);
     await vi.advanceTimersToNextTimerAsync();
     // Five under way: the rest wait until one is through.
-    expect(told.filter((t) => t === true)).toHaveLength(5);
     expect(told.slice(0, 5)).toEqual([true, true, true, true, true]);
     await vi.advanceTimersToNextTimerAsync();
     expect(admission.waiting).toBe(3);
@@ -51,14 +51,13 @@ describe("admitting subscriptions in a storm", () => {
     const first = enterMany(admission, 2);
     await vi.advanceTimersToNextTimerAsync();
     expect(first).toEqual([true, true]);
-    // Two a second got through: with 1 s to wait at most, three may queue (0, 0.5 and 1 s ahead).
+    // Two a second got through: with 1 s to wait at most, three may queue (0, 0.5 and 1 s behind).
     await vi.advanceTimersByTimeAsync(1000);
     admission.done();
     admission.done();
-    const told = enterMany(admission, 10);
+    const told = enterMany(admission, 12);
     await Promise.resolve();
-    expect(told).toEqual([undefined, undefined, undefined, false, false, false, false, false, false, false]);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(told.slice(0, 3)).toEqual([true, true, undefined]);
+    // Two start at once; behind them, three may wait.
+    expect(told).toEqual([true, true, undefined, undefined, undefined, ...Array(7).fill(false)]);
   });
 });

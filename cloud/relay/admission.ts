@@ -27,6 +27,8 @@ export class Admission {
   readonly #queue: Waiting[] = [];
   #head = 0;
   #running = 0;
+  /** Started in this turn so far: the first few of a turn start at once, without a wait. */
+  #turnStarts = 0;
   #scheduled = false;
   /** How many subscriptions finished in the last second, for the expected wait. */
   #done = 0;
@@ -50,6 +52,12 @@ export class Admission {
    * it is turned away.
    */
   enter(): Promise<boolean> {
+    if (this.waiting === 0 && this.#running < this.#inFlight && this.#turnStarts < this.#perTurn) {
+      this.#running++;
+      this.#turnStarts++;
+      this.#schedule();
+      return Promise.resolve(true);
+    }
     // Expected wait: the queue ahead at the rate subscriptions have been getting through.
     const rate = this.#currentRate();
     if (rate > 0 && (this.waiting / rate) * 1000 > this.#maxWaitMs) {
@@ -80,13 +88,14 @@ export class Admission {
   }
 
   #schedule(): void {
-    if (this.#scheduled || this.waiting === 0) return;
+    if (this.#scheduled || (this.waiting === 0 && this.#turnStarts === 0)) return;
     this.#scheduled = true;
     setImmediate(() => this.#turn());
   }
 
   #turn(): void {
     this.#scheduled = false;
+    this.#turnStarts = 0;
     const now = performance.now();
     let started = 0;
     while (this.waiting > 0 && started < this.#perTurn && this.#running < this.#inFlight) {
@@ -100,11 +109,12 @@ export class Admission {
       started++;
       next.start(true);
     }
+    this.#turnStarts = started;
     // The queue is an array read from its head: drop the part read once it is large.
     if (this.#head > 1024 && this.#head * 2 > this.#queue.length) {
       this.#queue.splice(0, this.#head);
       this.#head = 0;
     }
-    if (this.#running < this.#inFlight) this.#schedule();
+    if (this.#running < this.#inFlight || started > 0) this.#schedule();
   }
 }

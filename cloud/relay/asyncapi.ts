@@ -401,6 +401,8 @@ const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
   unknownStation: "the store has no such station",
   noFirstFrame: `no subscription (or hello) within ${seconds(RELAY_DEFAULTS.firstFrameMs)} of opening`,
   restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
+  tryAgainLater:
+    "too many subscriptions are waiting (a reconnect storm): connect again after a backoff; nothing was sent before it",
 };
 
 const CLOSE_CODES = `

@@ -1,14 +1,14 @@
 // A display's connection: one subscription for a station, checked against the store; from then on
 // the station's frames, the replay of its latest sale, and the heartbeat.
 import type { WebSocket } from "ws";
-import { CloseCode, HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import { CloseCode, HEARTBEAT_FRAME, type Subscription } from "../../contract/relay.ts";
 import { DisplayOutbox } from "./displayOutbox.ts";
 import { decodeSubscription } from "./messages.ts";
 import { check, closeReason, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
 
 export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
-  const { access, hub, stations, log } = context;
+  const { access, hub, stations, log, admission } = context;
   let channel: StationChannel | null = null;
   let counted: Promise<boolean> | null = null;
   let subscribing = false;
@@ -24,6 +24,21 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
       return;
     }
     const subscription = decoded.value;
+    // In a storm a subscription waits its turn, or is sent away before anything else reaches its
+    // display: a display that heard nothing counts it as a failed attempt and backs off further.
+    if (!(await admission.enter())) {
+      ws.close(CloseCode.tryAgainLater, "Too busy: try again later");
+      return;
+    }
+    try {
+      await subscribe(subscription);
+    } finally {
+      admission.done();
+    }
+  });
+
+  const subscribe = async (subscription: Subscription) => {
+    if (ws.readyState !== ws.OPEN) return;
     const checked = await check(async () => {
       const store = await access.resolveStore(subscription, subscription.licenseNum);
       await access.requireStation(store, subscription.stationLicense);
@@ -61,7 +76,7 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
     if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
     context.subscribedLog(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
     await counted;
-  });
+  };
   ws.on("close", () => {
     const outbox = channel?.displays.get(ws);
     if (!channel || !outbox) return;

@@ -12,6 +12,7 @@ import type { StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub } from "../hub/hub.ts";
+import { ADMISSION, Admission, type AdmissionOptions } from "./admission.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
 import type { JsonObject } from "./messages.ts";
@@ -33,6 +34,8 @@ export const RELAY_DEFAULTS = {
   displayHeartbeatMs: 15_000,
   /** Unsent bytes above which a display is sent only the newest sale: about 30 of the largest sales. */
   slowDisplayBytes: 512 * 1024,
+  /** How many subscriptions start per turn and at once, and how long one may wait, in a reconnect storm. */
+  admission: ADMISSION as AdmissionOptions,
 };
 
 export type RelayTimings = typeof RELAY_DEFAULTS;
@@ -98,6 +101,7 @@ export class Relay {
       subscribedLog: budgetedLog(log, "displays subscribed"),
       slowDisplayBytes: timings.slowDisplayBytes,
       publishRate: timings.publishRate,
+      admission: new Admission(timings.admission),
     };
     hub.start(this.#stations.handlers);
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
@@ -169,7 +173,15 @@ export class Relay {
       pos += channel.pos.size;
     }
     const { publishes, writer } = this.#stations;
-    return { displays, pos, publishes, writeQueue: writer.depth };
+    const { admission } = this.#session;
+    return {
+      displays,
+      pos,
+      publishes,
+      writeQueue: writer.depth,
+      subscriptionsWaiting: admission.waiting,
+      turnedAway: admission.turnedAway,
+    };
   }
 
   /**
