@@ -34,6 +34,8 @@ export const RELAY_DEFAULTS = {
   displayHeartbeatMs: 15_000,
   /** Unsent bytes above which a display is sent only the newest sale: about 30 of the largest sales. */
   slowDisplayBytes: 512 * 1024,
+  /** How long a stop may take to write the latest sales not yet stored, after its sockets closed. */
+  drainMs: 10_000,
   /** How many subscriptions start per turn and at once, and how long one may wait, in a reconnect storm. */
   admission: ADMISSION as AdmissionOptions,
 };
@@ -79,6 +81,7 @@ export class Relay {
   readonly #session: SessionContext;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #firstFrameMs: number;
+  readonly #drainMs: number;
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   readonly #heartbeat: NodeJS.Timeout;
@@ -91,6 +94,7 @@ export class Relay {
     this.#hub = hub;
     this.#log = log;
     this.#firstFrameMs = timings.firstFrameMs;
+    this.#drainMs = timings.drainMs;
     this.#stations = new Stations(db, hub, log, onDelivered);
     this.#session = {
       db,
@@ -200,7 +204,7 @@ export class Relay {
     clearTimeout(timer);
     for (const ws of this.#sockets.clients) ws.terminate();
     await new Promise((resolve) => this.#sockets.close(resolve));
-    await this.#stations.writer.flush(3000);
+    await this.#stations.writer.flush(this.#drainMs);
   }
 
   /**
