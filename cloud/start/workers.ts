@@ -1,17 +1,19 @@
-// Several cloud processes on one port. A node:cluster primary accepts the connections and hands them
-// round to its workers, each a whole cloud over the shared database and Redis. The primary does
-// nothing else, so its loop is always back at the listening socket: a reconnect storm waits in the
-// workers, never in the kernel's accept queue, whose overflow costs a display a SYN retransmit of a
-// second or more. The primary is also where each worker's thread pool is sized: a process's pool
-// can be sized only before it starts, since an ES module entry is already read through it.
+// Several cloud processes on one port (node:cluster), each a whole cloud over the shared database
+// and Redis. The workers accept from the one listening socket themselves: the primary handing each
+// connection over instead waits for the worker to take it, one at a time, which in a reconnect storm
+// is slower than the worker's own accepts. The primary is also where each worker's thread pool is
+// sized: a pool can be sized only before its process starts, since an ES module entry is already
+// read through it.
 import cluster, { type Worker } from "node:cluster";
 import { availableParallelism } from "node:os";
 import {
-  AggregatorRegistry,
-  type MetricObjectWithValues,
-  type MetricValue,
-  type Registry,
-} from "prom-client";
+  COLLECT_MS,
+  combinedText,
+  isMetricsMessage,
+  labelled,
+  type MetricsMessage,
+  type MetricsRequest,
+} from "../ops/clusterMetrics.ts";
 
 /**
  * Workers by default: one per core the machine can spare (the primary, the database server and Redis
@@ -44,39 +46,13 @@ export interface PrimaryOptions {
   replaceAfterMs?: number;
 }
 
-type Message =
-  | { type: "cloud-metrics?"; id: number }
-  | { type: "cloud-metrics-collect"; id: number }
-  | { type: "cloud-metrics"; id: number; metrics: Metrics }
-  | { type: "cloud-metrics!"; id: number; text: string };
-
-type Metrics = MetricObjectWithValues<MetricValue<string>>[];
-
-/** A worker's request for every worker's metrics, while the answers come in. */
-interface MetricsRequest {
-  from: Worker;
-  requestId: number;
-  raw: Metrics[];
-  perWorker: Metrics[];
-  expected: number;
-  timer: NodeJS.Timeout;
-}
-
-const isMessage = (value: unknown): value is Message =>
-  typeof value === "object" &&
-  value !== null &&
-  typeof (value as { type?: unknown }).type === "string" &&
-  (value as { type: string }).type.startsWith("cloud-metrics");
-
-const COLLECT_MS = 2000;
-
 /**
  * Runs the workers until they have all stopped; resolves with the exit code for the primary. A
  * worker that fails to start fails the whole start (its code, its message already printed); one that
  * dies later is replaced. SIGTERM or SIGINT is passed on to every worker, each of which drains itself.
  */
 export function runPrimary(options: PrimaryOptions): Promise<number> {
-  cluster.schedulingPolicy = cluster.SCHED_RR;
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const replaceAfterMs = options.replaceAfterMs ?? 1000;
   const live = new Map<number, Worker>();
   const listening = new Set<number>();
@@ -95,7 +71,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       live.set(slot, worker);
       worker.on("listening", () => listening.add(slot));
       worker.on("message", (message: unknown) => {
-        if (isMessage(message)) onMetricsMessage(worker, message);
+        if (isMetricsMessage(message)) onMetricsMessage(worker, message);
       });
       worker.on("exit", (code, signal) => {
         live.delete(slot);
@@ -145,7 +121,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     };
 
     // /metrics on any worker shows every worker's figures, each labelled, and their sum.
-    const onMetricsMessage = (from: Worker, message: Message) => {
+    const onMetricsMessage = (from: Worker, message: MetricsMessage) => {
       if (message.type === "cloud-metrics?") {
         const id = nextRequest++;
         const workers = [...live.values()].filter((worker) => worker.isConnected());
@@ -183,52 +159,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     };
 
     options.log(`Starting ${options.workers} worker${options.workers > 1 ? "s" : ""} on one port`);
-    for (let slot = 1; slot <= options.workers; slot++) fork(slot);
-  });
-}
-
-const labelled = (metrics: Metrics, slot: number) =>
-  metrics.map((metric) => ({
-    ...metric,
-    values: metric.values.map((value) => ({ ...value, labels: { ...value.labels, worker: String(slot) } })),
-  }));
-
-/** The sum over the workers (as each metric aggregates: event loop figures are averaged), then each worker's own. */
-async function combinedText(raw: Metrics[], perWorker: Metrics[]): Promise<string> {
-  const summed = await AggregatorRegistry.aggregate(raw).getMetricsAsJSON();
-  return AggregatorRegistry.aggregate([summed as Metrics, ...perWorker]).metrics();
-}
-
-/**
- * In a worker: answers the primary's requests for this worker's metrics. Returns how to ask for
- * every worker's, or null outside a cluster.
- */
-export function clusterMetrics(registry: Registry): (() => Promise<string>) | null {
-  if (!cluster.isWorker) return null;
-  let nextId = 0;
-  const waiting = new Map<number, (text: string) => void>();
-  process.on("message", (message: unknown) => {
-    if (!isMessage(message)) return;
-    if (message.type === "cloud-metrics-collect") {
-      registry.getMetricsAsJSON().then((metrics) => {
-        if (process.connected) process.send!({ type: "cloud-metrics", id: message.id, metrics });
-      });
-    } else if (message.type === "cloud-metrics!") {
-      waiting.get(message.id)?.(message.text);
-      waiting.delete(message.id);
-    }
-  });
-  return () =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error("the other workers did not answer"));
-      }, COLLECT_MS * 2);
-      waiting.set(id, (text) => {
-        clearTimeout(timer);
-        resolve(text);
-      });
-      process.send!({ type: "cloud-metrics?", id });
+    // The first alone: it migrates a new database and makes the demo store while no other races it;
+    // the rest once it listens, and the port is served from then on.
+    fork(1);
+    cluster.once("listening", () => {
+      for (let slot = 2; slot <= options.workers && !stopping; slot++) fork(slot);
     });
+  });
 }
