@@ -74,6 +74,7 @@ if (!Number.isInteger(nodeCount) || nodeCount < 1 || nodeCount > 8) fail("--node
 if (db !== "embedded" && db !== "postgres") fail("--db must be embedded or postgres");
 if (db === "postgres" && !databaseUrl) fail("--db postgres needs DATABASE_URL or TEST_DATABASE_URL");
 if (db === "embedded" && nodeCount > 1) fail("several nodes share PostgreSQL: use --db postgres");
+if (db === "embedded" && (cloudWorkers ?? 1) > 1) fail("several workers share PostgreSQL: use --db postgres");
 if (steps.some((n) => !Number.isInteger(n) || n < 10 || n > 60_000)) fail("--steps: 10 to 60,000 each");
 if (cloudWorkers !== null && !(Number.isInteger(cloudWorkers) && cloudWorkers >= 1 && cloudWorkers <= 64))
   fail("--workers must be 1 to 64");
@@ -81,6 +82,8 @@ if (loadWorkers !== null && !(Number.isInteger(loadWorkers) && loadWorkers >= 1 
   fail("--load-workers must be 1 to 32");
 
 const cores = availableParallelism();
+// Several processes, as nodes or as one node's workers, pass their sales on through Redis.
+const shared = nodeCount > 1 || (cloudWorkers ?? 1) > 1;
 const openFiles = (() => {
   try {
     return execFileSync("sh", ["-c", "ulimit -Hn"]).toString().trim();
@@ -90,7 +93,7 @@ const openFiles = (() => {
 })();
 console.log(
   `Load test: ${cores} cores (${cpus()[0]?.model.trim() ?? "?"}), open-file limit ${openFiles}, ` +
-    `${nodeCount} node${nodeCount > 1 ? "s" : ""}, ${db === "embedded" ? "embedded database" : "PostgreSQL"}${nodeCount > 1 ? " and Redis" : ""}, ` +
+    `${nodeCount} node${nodeCount > 1 ? "s" : ""}, ${db === "embedded" ? "embedded database" : "PostgreSQL"}${shared ? " and Redis" : ""}, ` +
     `${cloudWorkers ? `${cloudWorkers} worker${cloudWorkers > 1 ? "s" : ""} each, ` : ""}${seconds} s per step; load ${loadNow()}`,
 );
 
@@ -135,7 +138,9 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     "false",
     ...storage,
     ...(redisUrl ? ["--redis-url", redisUrl] : []),
-    ...(cloudWorkers ? ["--workers", String(cloudWorkers)] : []),
+    // One process per node unless asked: over Redis a node would start a worker per core by itself.
+    "--workers",
+    String(cloudWorkers ?? 1),
   ];
   const env = {
     ...process.env,
@@ -192,7 +197,11 @@ async function stopNode(node: Node): Promise<Stopped> {
 async function loopDelay(url: string): Promise<{ p99: number; max: number } | null> {
   try {
     const text = await (await fetch(`${url}metrics`, { signal: AbortSignal.timeout(10_000) })).text();
-    const read = (name: string) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(text)?.[1]) * 1000;
+    // With several workers, the slowest worker's figure.
+    const read = (name: string) =>
+      Math.max(
+        ...[...text.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)`, "gm"))].map((m) => Number(m[1])),
+      ) * 1000;
     return { p99: read("nodejs_eventloop_lag_p99_seconds"), max: read("nodejs_eventloop_lag_max_seconds") };
   } catch {
     return null;
@@ -405,7 +414,7 @@ async function main(): Promise<void> {
     console.log(
       `Seeded ${Math.ceil(maxStations / 4)} stores in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
     );
-    if (nodeCount > 1) redis = await startRedis();
+    if (shared) redis = await startRedis();
     const start = () =>
       Promise.all(Array.from({ length: nodeCount }, () => startNode(storage, redis?.url ?? null)));
     nodes = await start();
