@@ -2,6 +2,7 @@
 // share of the stations, and REST round trips alongside. It measures and reports to the parent; the
 // parent says what to do next (see loadtest.ts).
 import { WebSocket } from "ws";
+import { CloseCode } from "../contract/relay.ts";
 import { API_PREFIX, ApiPath, OpsPath } from "../contract/rest.ts";
 
 export interface StationPlan {
@@ -274,7 +275,10 @@ function openScreen(screen: Screen): Promise<void> {
     ws.on("close", (code) => {
       // A socket the storm cut, closing after its successor opened, is no display's any more.
       if (screen.ws === ws && !screen.expectedClose && measuring && !screen.subscribed) stats.dropped++;
-      const cause = code === 1006 && error ? error.replace(/ \d+\.\d+\.\d+\.\d+:\d+$/, "") : `closed ${code}`;
+      const cause =
+        code === CloseCode.abnormal && error
+          ? error.replace(/ \d+\.\d+\.\d+\.\d+:\d+$/, "")
+          : `closed ${code}`;
       reject(
         new AttemptEnded(onNode(new Error(error || `display closed with ${code}`), node).message, cause),
       );

@@ -1,4 +1,4 @@
-// /metrics of a worker among several: it asks the primary, which asks every worker for its figures
+// The metrics of a worker among several: it asks the primary, which asks every worker for its figures
 // and answers with each one's, labelled worker="N", and their sum (as each metric adds up: the event
 // loop's figures are averaged).
 import cluster, { type Worker } from "node:cluster";

@@ -120,7 +120,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       resolve(exitCode);
     };
 
-    // /metrics on any worker shows every worker's figures, each labelled, and their sum.
+    // The metrics route of any worker shows every worker's figures, each labelled, and their sum.
     const onMetricsMessage = (from: Worker, message: MetricsMessage) => {
       if (message.type === "cloud-metrics?") {
         const id = nextRequest++;
