@@ -431,7 +431,15 @@ async function main(): Promise<void> {
       const connected = await Promise.all(
         workers.map((w, i) =>
           w.ask(
-            { type: "connect", stations: shares[i]!, urls, token: TOKEN, posKey: POS_KEY },
+            {
+              type: "connect",
+              stations: shares[i]!,
+              urls,
+              token: TOKEN,
+              posKey: POS_KEY,
+              // The whole of 127/8 is loopback: each worker's sockets come from an address of their own.
+              localAddress: `127.0.0.${2 + i}`,
+            },
             "connected",
             120_000,
           ),

@@ -14,7 +14,15 @@ export interface StationPlan {
 }
 
 export type Command =
-  | { type: "connect"; stations: StationPlan[]; urls: string[]; token: string; posKey: string }
+  | {
+      type: "connect";
+      stations: StationPlan[];
+      urls: string[];
+      token: string;
+      posKey: string;
+      /** This worker's own loopback address: one address has ports for fewer than 30,000 sockets to one port. */
+      localAddress: string;
+    }
   | { type: "run"; seconds: number; restPerSecond: number }
   /** The tills go on publishing (as they do while the cloud restarts under them) or stop. */
   | { type: "publish"; on: boolean }
@@ -168,6 +176,7 @@ let stations: Station[] = [];
 let urls: string[] = [];
 let token = "";
 let posKey = "";
+let localAddress = "127.0.0.1";
 let measuring = false;
 let latencies: number[] = [];
 let stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0, replayedOlder: 0 };
@@ -196,7 +205,7 @@ function openPos(station: Station): Promise<void> {
   const node = station.plan.index % urls.length;
   const url = urls[node]!;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/pos`);
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/pos`, { localAddress });
     station.pos = ws;
     ws.on("open", () =>
       ws.send(
@@ -234,7 +243,7 @@ function openScreen(screen: Screen): Promise<void> {
   const node = screenNode(screen);
   const url = urls[node]!;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/posDualDisplay`);
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/posDualDisplay`, { localAddress });
     screen.ws = ws;
     screen.expectedClose = false;
     screen.subscribed = resolve;
@@ -520,6 +529,7 @@ async function handle(command: Command): Promise<void> {
       urls = command.urls;
       token = command.token;
       posKey = command.posKey;
+      localAddress = command.localAddress;
       stations = command.stations.map((plan) => new Station(plan));
       const posFailures = await limited(stations, 100, openPos);
       const started = now();
