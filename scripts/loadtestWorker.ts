@@ -381,7 +381,12 @@ const NEVER_MS = 120_000;
  * Brings a display back as the display does: attempts until one is replayed, the first retry at
  * once and each further one after a random wait up to 250 ms × 2^n (at most 5 s).
  */
-async function comeBack(screen: Screen, report: StormReport, opens: number[], replays: number[]) {
+async function comeBack(
+  screen: Screen,
+  report: Pick<StormReport, "failures" | "retries">,
+  opens: number[],
+  replays: number[],
+) {
   const node = screenNode(screen);
   const started = now();
   let failures = 0;
@@ -540,7 +545,10 @@ async function handle(command: Command): Promise<void> {
           return screen;
         }),
       );
-      const failures = await limited(screens, 500, openScreen);
+      // A display sent away (1013) comes back after its backoff, as in a storm.
+      const report = { failures: [] as string[], retries: {} as Record<string, number> };
+      await limited(screens, 500, (screen) => comeBack(screen, report, [], []));
+      const failures = report.failures;
       send({ type: "connected", subscribeMs: now() - started, failures: [...posFailures, ...failures] });
       return;
     }
