@@ -22,7 +22,7 @@ export const CloseCode = {
   noFirstFrame: 4408,
   /** This process stops: connect again, another process (or this one, restarted) takes over. */
   restarting: 1012,
-  /** This process cannot serve the connection just now (it cannot reach Redis or the database): connect again. */
+  /** This process cannot serve the connection now (it cannot reach Redis or the database, or a reconnect storm has too many subscriptions waiting): connect again after the usual backoff. */
   tryAgainLater: 1013,
   /** Sent by a client that ends a link whose keep-alive went unanswered. */
   noKeepAliveAnswer: 4000,

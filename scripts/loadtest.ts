@@ -2,18 +2,21 @@
 // Stores with four stations, two or three displays per station, one POS per station publishing its
 // growing sale (20-60 lines, 5-16 KB) every 1-3 s, REST round trips alongside. Load workers run in
 // processes of their own. Per step it prints the time to subscribe every display, delivery and REST
-// latencies, the cloud processes' CPU and memory, and two reconnect storms: every display dropped at
-// once and back within 1 s, with the password cache warm and, after a restart, cold.
+// latencies, the cloud processes' CPU and memory, and two reconnect storms with the tills publishing:
+// every display dropped at once and back within 1 s with the password cache warm, and after a
+// SIGTERM and restart, cold. Per step and per storm it reads the kernel's listen-queue drops and SYN
+// retransmits (machine-wide counters: other load on the machine shows in them too).
 //
-//   npm run loadtest -- [--nodes N] [--db embedded|postgres] [--steps 1000,2500] [--seconds 20]
-//                       [--rest-per-second 40] [--cpu-prof DIR] [--own-checks]
+//   npm run loadtest -- [--nodes N] [--workers N] [--db embedded|postgres] [--steps 1000,2500]
+//                       [--seconds 20] [--rest-per-second 40] [--cpu-prof DIR] [--own-checks]
+//                       [--load-workers N]
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { Redis } from "ioredis";
@@ -31,7 +34,9 @@ const TOKEN = "LOADTEST01";
 // Every store's POS key: the tills prove themselves with it, the display token opens no POS socket.
 const POS_KEY = "LOADTEST-POS-KEY";
 const LETTERS = ["A", "B", "C", "D"];
-const HARD_LIMIT_MS = 25 * 60 * 1000;
+const HARD_LIMIT_MS = 40 * 60 * 1000;
+// What a step must keep to: delivery and REST p99.
+const LATENCY_BOUND_MS = 250;
 // The nodes of one run share their password checks under this key, as a chain's processes would.
 const CHECK_KEY = randomBytes(32).toString("base64url");
 
@@ -46,6 +51,10 @@ const { values } = parseArgs({
     "cpu-prof": { type: "string" },
     // Several nodes without --shared-check-key: each checks every store's password itself.
     "own-checks": { type: "boolean", default: false },
+    // Passed on to each node: its cloud processes on one port.
+    workers: { type: "string" },
+    // Processes that carry the load (default: from the cores, at most 8).
+    "load-workers": { type: "string" },
   },
 });
 const nodeCount = Number(values.nodes);
@@ -54,6 +63,8 @@ const db = values.db ?? (databaseUrl ? "postgres" : "embedded");
 const steps = values.steps.split(",").map(Number);
 const seconds = Number(values.seconds);
 const restPerSecond = Number(values["rest-per-second"]);
+const cloudWorkers = values.workers === undefined ? null : Number(values.workers);
+const loadWorkers = values["load-workers"] === undefined ? null : Number(values["load-workers"]);
 
 function fail(message: string): never {
   console.error(message);
@@ -63,9 +74,16 @@ if (!Number.isInteger(nodeCount) || nodeCount < 1 || nodeCount > 8) fail("--node
 if (db !== "embedded" && db !== "postgres") fail("--db must be embedded or postgres");
 if (db === "postgres" && !databaseUrl) fail("--db postgres needs DATABASE_URL or TEST_DATABASE_URL");
 if (db === "embedded" && nodeCount > 1) fail("several nodes share PostgreSQL: use --db postgres");
-if (steps.some((n) => !Number.isInteger(n) || n < 10 || n > 20_000)) fail("--steps: 10 to 20,000 each");
+if (db === "embedded" && (cloudWorkers ?? 1) > 1) fail("several workers share PostgreSQL: use --db postgres");
+if (steps.some((n) => !Number.isInteger(n) || n < 10 || n > 60_000)) fail("--steps: 10 to 60,000 each");
+if (cloudWorkers !== null && !(Number.isInteger(cloudWorkers) && cloudWorkers >= 1 && cloudWorkers <= 64))
+  fail("--workers must be 1 to 64");
+if (loadWorkers !== null && !(Number.isInteger(loadWorkers) && loadWorkers >= 1 && loadWorkers <= 32))
+  fail("--load-workers must be 1 to 32");
 
 const cores = availableParallelism();
+// Several processes, as nodes or as one node's workers, pass their sales on through Redis.
+const shared = nodeCount > 1 || (cloudWorkers ?? 1) > 1;
 const openFiles = (() => {
   try {
     return execFileSync("sh", ["-c", "ulimit -Hn"]).toString().trim();
@@ -75,8 +93,8 @@ const openFiles = (() => {
 })();
 console.log(
   `Load test: ${cores} cores (${cpus()[0]?.model.trim() ?? "?"}), open-file limit ${openFiles}, ` +
-    `${nodeCount} node${nodeCount > 1 ? "s" : ""}, ${db === "embedded" ? "embedded database" : "PostgreSQL"}${nodeCount > 1 ? " and Redis" : ""}, ` +
-    `${seconds} s per step`,
+    `${nodeCount} node${nodeCount > 1 ? "s" : ""}, ${db === "embedded" ? "embedded database" : "PostgreSQL"}${shared ? " and Redis" : ""}, ` +
+    `${cloudWorkers ? `${cloudWorkers} worker${cloudWorkers > 1 ? "s" : ""} each, ` : ""}${seconds} s per step; load ${loadNow()}`,
 );
 
 const children = new Set<ChildProcess>();
@@ -104,6 +122,8 @@ function spawnRaised(args: string[], env: NodeJS.ProcessEnv, ipc: boolean): Chil
 interface Node {
   url: string;
   child: ChildProcess;
+  /** Everything the node printed so far. */
+  output(): string;
 }
 
 async function startNode(storage: string[], redisUrl: string | null): Promise<Node> {
@@ -118,6 +138,9 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     "false",
     ...storage,
     ...(redisUrl ? ["--redis-url", redisUrl] : []),
+    // One process per node unless asked: over Redis a node would start a worker per core by itself.
+    "--workers",
+    String(cloudWorkers ?? 1),
   ];
   const env = {
     ...process.env,
@@ -126,8 +149,6 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     DATABASE_URL: "",
     REDIS_URL: "",
     SHARED_CHECK_KEY: redisUrl && !values["own-checks"] ? CHECK_KEY : "",
-    // scrypt runs on libuv's pool: a cold storm checks one password per store.
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, Math.floor(cores / nodeCount))),
   };
   const child = spawnRaised(args, env, false);
   let output = "";
@@ -138,44 +159,136 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`a node did not start: ${output}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return { url: /Customer display: (\S+)/.exec(output)![1]!, child };
+  return { url: /Customer display: (\S+)/.exec(output)![1]!, child, output: () => output };
 }
 
-async function stopNode(node: Node): Promise<void> {
-  if (node.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => node.child.once("exit", resolve));
-  node.child.kill("SIGTERM");
-  const timer = setTimeout(() => node.child.kill("SIGKILL"), 15_000);
-  await exited;
-  clearTimeout(timer);
+/** What a SIGTERM took, and what the node said about the sales it had not yet stored. */
+interface Stopped {
+  ms: number;
+  unwritten: number;
+  storeErrors: string[];
+  /** The drain's own account, when it gives one. */
+  drained: string | null;
+  exitCode: number | null;
+}
+
+async function stopNode(node: Node): Promise<Stopped> {
+  const from = node.output().length;
+  const started = performance.now();
+  if (node.child.exitCode === null) {
+    const exited = new Promise((resolve) => node.child.once("exit", resolve));
+    node.child.kill("SIGTERM");
+    const timer = setTimeout(() => node.child.kill("SIGKILL"), 30_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  const said = node.output().slice(from);
+  const unwritten = [...said.matchAll(/Stopped with (\d+) latest transactions? unwritten/g)];
+  return {
+    ms: performance.now() - started,
+    unwritten: unwritten.reduce((n, m) => n + Number(m[1]), 0),
+    storeErrors: [...said.matchAll(/Could not store the latest transactions: (.*)/g)].map((m) => m[1]!),
+    drained: /^.*latest (?:sales|transactions) written.*$/im.exec(said)?.[0]?.trim() ?? null,
+    exitCode: node.child.exitCode,
+  };
 }
 
 // The event loop's delay since the last read, from the node's metrics (read once before the run to start afresh).
 async function loopDelay(url: string): Promise<{ p99: number; max: number } | null> {
   try {
     const text = await (await fetch(`${url}metrics`, { signal: AbortSignal.timeout(10_000) })).text();
-    const read = (name: string) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(text)?.[1]) * 1000;
+    // With several workers, the slowest worker's figure.
+    const read = (name: string) =>
+      Math.max(
+        ...[...text.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)`, "gm"))].map((m) => Number(m[1])),
+      ) * 1000;
     return { p99: read("nodejs_eventloop_lag_p99_seconds"), max: read("nodejs_eventloop_lag_max_seconds") };
   } catch {
     return null;
   }
 }
 
-// CPU seconds and memory of a process, from /proc (Linux).
+// A process and its children (a node's cluster workers, the database's own processes are not ours).
+async function processTree(pid: number): Promise<number[]> {
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    try {
+      const children = await readFile(`/proc/${pids[i]}/task/${pids[i]}/children`, "utf8");
+      for (const child of children.trim().split(/\s+/)) if (child) pids.push(Number(child));
+    } catch {}
+  }
+  return pids;
+}
+
+// CPU seconds and memory of a process and its children, from /proc (Linux); RSS of the largest one.
 async function usage(pid: number): Promise<{ cpu: number; system: number; rss: number; peak: number }> {
+  const total = { cpu: 0, system: 0, rss: 0, peak: 0 };
+  for (const one of await processTree(pid)) {
+    try {
+      const stat = (await readFile(`/proc/${one}/stat`, "utf8")).split(") ")[1]!.split(" ");
+      const status = await readFile(`/proc/${one}/status`, "utf8");
+      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      total.cpu += (Number(stat[11]) + Number(stat[12])) / 100;
+      total.system += Number(stat[12]) / 100;
+      total.rss = Math.max(total.rss, kb("VmRSS") / 1024);
+      total.peak = Math.max(total.peak, kb("VmHWM") / 1024);
+    } catch {}
+  }
+  return total;
+}
+
+/**
+ * The kernel's TCP counters: connections dropped because a listen queue was full, and SYNs sent
+ * again. They count for the whole machine (its network namespace), not for this test alone.
+ */
+interface NetCounters {
+  listenDrops: number;
+  listenOverflows: number;
+  synRetrans: number;
+  retransSegs: number;
+}
+
+async function netCounters(): Promise<NetCounters | null> {
   try {
-    const stat = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
-    const status = await readFile(`/proc/${pid}/status`, "utf8");
-    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    const table = (text: string, prefix: string) => {
+      const lines = text.split("\n").filter((line) => line.startsWith(`${prefix}:`));
+      const names = lines[0]?.split(/\s+/).slice(1) ?? [];
+      const numbers = lines[1]?.split(/\s+/).slice(1) ?? [];
+      return new Map(names.map((name, i) => [name, Number(numbers[i])]));
+    };
+    const ext = table(await readFile("/proc/net/netstat", "utf8"), "TcpExt");
+    const tcp = table(await readFile("/proc/net/snmp", "utf8"), "Tcp");
     return {
-      cpu: (Number(stat[11]) + Number(stat[12])) / 100,
-      system: Number(stat[12]) / 100,
-      rss: kb("VmRSS") / 1024,
-      peak: kb("VmHWM") / 1024,
+      listenDrops: ext.get("ListenDrops") ?? 0,
+      listenOverflows: ext.get("ListenOverflows") ?? 0,
+      synRetrans: ext.get("TCPSynRetrans") ?? 0,
+      retransSegs: tcp.get("RetransSegs") ?? 0,
     };
   } catch {
-    return { cpu: 0, system: 0, rss: 0, peak: 0 };
+    return null;
   }
+}
+
+const netDelta = (before: NetCounters | null, after: NetCounters | null): NetCounters | null =>
+  before && after
+    ? {
+        listenDrops: after.listenDrops - before.listenDrops,
+        listenOverflows: after.listenOverflows - before.listenOverflows,
+        synRetrans: after.synRetrans - before.synRetrans,
+        retransSegs: after.retransSegs - before.retransSegs,
+      }
+    : null;
+
+const netText = (delta: NetCounters | null) =>
+  delta
+    ? `${delta.listenDrops} listen-queue drops (${delta.listenOverflows} overflows), ${delta.synRetrans} SYN retransmits, ${delta.retransSegs} segments retransmitted`
+    : "kernel counters unreadable";
+
+/** The machine's load average, as uptime prints it: the figures are only as quiet as the machine. */
+function loadNow(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(", ");
 }
 
 class Worker {
@@ -301,24 +414,32 @@ async function main(): Promise<void> {
     console.log(
       `Seeded ${Math.ceil(maxStations / 4)} stores in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
     );
-    if (nodeCount > 1) redis = await startRedis();
+    if (shared) redis = await startRedis();
     const start = () =>
       Promise.all(Array.from({ length: nodeCount }, () => startNode(storage, redis?.url ?? null)));
     nodes = await start();
-    for (let i = 0; i < Math.min(8, Math.max(2, Math.ceil(cores / 2) - nodeCount)); i++)
-      workers.push(new Worker());
+    const loadCount = loadWorkers ?? Math.min(8, Math.max(2, Math.ceil(cores / 2) - nodeCount));
+    for (let i = 0; i < loadCount; i++) workers.push(new Worker());
 
     const step = async (displays: number) => {
       const stations = plan(displays);
       const shares = workers.map((_, w) => stations.filter((s) => s.store % workers.length === w));
       const urls = nodes.map((n) => n.url);
       console.log(
-        `\n${displays} displays, ${stations.length} stations of ${Math.ceil(stations.length / 4)} stores`,
+        `\n${displays} displays, ${stations.length} stations of ${Math.ceil(stations.length / 4)} stores; load ${loadNow()}`,
       );
       const connected = await Promise.all(
         workers.map((w, i) =>
           w.ask(
-            { type: "connect", stations: shares[i]!, urls, token: TOKEN, posKey: POS_KEY },
+            {
+              type: "connect",
+              stations: shares[i]!,
+              urls,
+              token: TOKEN,
+              posKey: POS_KEY,
+              // The whole of 127/8 is loopback: each worker's sockets come from an address of their own.
+              localAddress: `127.0.0.${2 + i}`,
+            },
             "connected",
             120_000,
           ),
@@ -331,6 +452,7 @@ async function main(): Promise<void> {
       await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const before = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const workersBefore = await Promise.all(workers.map((w) => usage(w.child.pid!)));
+      const netBefore = await netCounters();
       const ran = await Promise.all(
         workers.map((w) =>
           w.ask(
@@ -340,6 +462,7 @@ async function main(): Promise<void> {
           ),
         ),
       );
+      const steadyNet = netDelta(netBefore, await netCounters());
       const after = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const workersAfter = await Promise.all(workers.map((w) => usage(w.child.pid!)));
       const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
@@ -361,45 +484,117 @@ async function main(): Promise<void> {
       console.log(
         `  REST: ${rest.length} round trips, p50 ${ms(percentile(rest, 50))}, p99 ${ms(percentile(rest, 99))}, ${sum("restFailures")} failed`,
       );
-      console.log(`  cloud CPU ${cpu.join(" / ")} of one core, RSS ${rss.join(" / ")}`);
+      console.log(
+        `  cloud CPU ${cpu.join(" / ")} of one core${cloudWorkers ? " (all its processes)" : ""}, RSS ${rss.join(" / ")}${cloudWorkers ? " (the largest process)" : ""}`,
+      );
       // The load must not be what limits: a busy worker would delay what it sends and what it measures.
       const busiest = Math.max(...workersAfter.map((a, i) => a.cpu - workersBefore[i]!.cpu));
       console.log(`  load workers: ${workers.length}, the busiest at ${share(busiest)} of one core`);
       console.log(
         `  event loop delay: ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}`,
       );
+      console.log(`  kernel, steady: ${netText(steadyNet)}`);
 
-      await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
-      const warm = await Promise.all(workers.map((w) => w.ask({ type: "storm", urls }, "stormed", 150_000)));
-      const warmMs = Math.max(...warm.map((s) => s.ms));
-      const warmFailures = warm.flatMap((s) => s.failures);
-      console.log(`  reconnect storm, warm cache: all back in ${ms(warmMs)}${tally(warmFailures)}`);
+      // The password cache warm: every display socket cut at once, the tills publishing throughout.
+      const warm = await storm("warm cache", { drop: true, urls });
 
-      // A cold cache is a fresh process: the nodes restart, and every display comes back at once.
-      await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
-      await Promise.all(nodes.map(stopNode));
+      // A cold cache is a fresh process: the nodes stop under load (SIGTERM, the tills publishing) and
+      // start again, and every display and till comes back at once.
+      await Promise.all(workers.map((w) => w.ask({ type: "publish", on: true }, "published", 30_000)));
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const stopped = await Promise.all(nodes.map(stopNode));
+      await Promise.all(workers.map((w) => w.ask({ type: "publish", on: false }, "published", 30_000)));
+      const unwritten = stopped.reduce((n, s) => n + s.unwritten, 0);
+      console.log(
+        `  SIGTERM under load: stopped in ${stopped.map((s) => ms(s.ms)).join(" / ")}, exit ${stopped.map((s) => s.exitCode).join(" / ")}, ${unwritten} latest sales unwritten${stopped.some((s) => s.storeErrors.length > 0) ? `; "${stopped.flatMap((s) => s.storeErrors)[0]}"` : ""}${stopped.map((s) => (s.drained ? `; ${s.drained}` : "")).join("")}`,
+      );
       if (redis) await forgetSharedMatches(redis.url);
       nodes = await start();
-      const cold = await Promise.all(
-        workers.map((w) => w.ask({ type: "storm", urls: nodes.map((n) => n.url) }, "stormed", 150_000)),
-      );
-      const coldMs = Math.max(...cold.map((s) => s.ms));
-      const coldFailures = cold.flatMap((s) => s.failures);
-      console.log(
-        `  reconnect storm, cold cache (nodes restarted): all back in ${ms(coldMs)}${tally(coldFailures)}`,
-      );
+      const cold = await storm("cold cache (nodes restarted)", {
+        drop: false,
+        urls: nodes.map((n) => n.url),
+      });
       await Promise.all(workers.map((w) => w.ask({ type: "close" }, "closed", 30_000)));
 
       const p99 = percentile(delivery, 99);
       const restP99 = percentile(rest, 99);
+      const bound = cloudWorkers && cloudWorkers > 1 ? 15_000 : 10_000;
       const passed =
-        connectFailures.length + warmFailures.length + coldFailures.length === 0 &&
-        sum("lost") + sum("misrouted") + sum("dropped") + sum("restFailures") === 0 &&
-        p99 < 1000 &&
-        restP99 < 1000;
-      const line = `${displays} displays: ${passed ? "PASS" : "FAIL"} (delivery p99 ${ms(p99)}, REST p99 ${ms(restP99)}, subscribe ${ms(subscribeMs)}, storms ${ms(warmMs)} warm / ${ms(coldMs)} cold)`;
+        connectFailures.length === 0 &&
+        sum("lost") + sum("misrouted") + sum("stale") + sum("dropped") + sum("restFailures") === 0 &&
+        p99 <= LATENCY_BOUND_MS &&
+        restP99 <= LATENCY_BOUND_MS &&
+        warm.passed(bound) &&
+        cold.passed(15_000) &&
+        unwritten === 0 &&
+        stopped.every((s) => s.storeErrors.length === 0);
+      const line = `${displays} displays: ${passed ? "PASS" : "FAIL"} (delivery p99 ${ms(p99)}, REST p99 ${ms(restP99)}, subscribe ${ms(subscribeMs)}, storms ${ms(warm.ms)} warm / ${ms(cold.ms)} cold, ${warm.listenDrops} / ${cold.listenDrops} listen-queue drops, ${unwritten} unwritten at SIGTERM)`;
       console.log(`  ${line}`);
       results.push(line);
+    };
+
+    // One storm across every worker: how long until every display had its replay, the two halves
+    // of a display's way back, and what REST, a plain GET and the deliveries saw meanwhile.
+    const storm = async (name: string, how: { drop: boolean; urls: string[] }) => {
+      await Promise.all(nodes.map((n) => loopDelay(n.url)));
+      const netBefore = await netCounters();
+      const reports = await Promise.all(
+        workers.map((w) =>
+          w.ask({ type: "storm", ...how, restPerSecond: restPerSecond / workers.length }, "stormed", 180_000),
+        ),
+      );
+      const net = netDelta(netBefore, await netCounters());
+      const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
+      const took = Math.max(...reports.map((r) => r.ms));
+      const failures = reports.flatMap((r) => r.failures);
+      const opens = merge(reports.map((r) => r.connectToOpen));
+      const replays = merge(reports.map((r) => r.openToReplay));
+      const delivery = merge(reports.map((r) => r.latencies));
+      const rest = merge(reports.map((r) => r.rest));
+      const gets = merge(reports.map((r) => r.gets));
+      const retries = new Map<string, number>();
+      for (const r of reports)
+        for (const [cause, n] of Object.entries(r.retries)) retries.set(cause, (retries.get(cause) ?? 0) + n);
+      const sum = (
+        key: "lost" | "misrouted" | "stale" | "dropped" | "replayedOlder" | "restFailures" | "getFailures",
+      ) => reports.reduce((n, r) => n + r[key], 0);
+      const slowest = (sorted: Float64Array) => (sorted.length ? sorted[sorted.length - 1]! : Number.NaN);
+      console.log(`  reconnect storm, ${name}: all back in ${ms(took)}${tally(failures)}`);
+      console.log(
+        `    connect → open p50 ${ms(percentile(opens, 50))}, p99 ${ms(percentile(opens, 99))}, max ${ms(slowest(opens))}; open → replay p50 ${ms(percentile(replays, 50))}, p99 ${ms(percentile(replays, 99))}, max ${ms(slowest(replays))}`,
+      );
+      console.log(
+        `    retried: ${
+          retries.size === 0
+            ? "none"
+            : [...retries]
+                .sort((a, b) => b[1] - a[1])
+                .map(([cause, n]) => `${n} × ${cause}`)
+                .join("; ")
+        }`,
+      );
+      console.log(
+        `    during it: REST ${rest.length}, p99 ${ms(percentile(rest, 99))}, slowest ${ms(slowest(rest))}, ${sum("restFailures")} failed; plain GET ${gets.length}, p99 ${ms(percentile(gets, 99))}, slowest ${ms(slowest(gets))}, ${sum("getFailures")} failed`,
+      );
+      console.log(
+        `    deliveries ${delivery.length}, p50 ${ms(percentile(delivery, 50))}, p99 ${ms(percentile(delivery, 99))}; lost ${sum("lost")}, misrouted ${sum("misrouted")}, out of order ${sum("stale")}, replayed older ${sum("replayedOlder")}, dropped after replay ${sum("dropped")}`,
+      );
+      console.log(
+        `    event loop delay ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}; kernel: ${netText(net)}`,
+      );
+      const listenDrops = net ? net.listenDrops : Number.NaN;
+      return {
+        ms: took,
+        listenDrops,
+        passed: (boundMs: number) =>
+          failures.length === 0 &&
+          took <= boundMs &&
+          listenDrops === 0 &&
+          sum("lost") + sum("misrouted") + sum("stale") + sum("replayedOlder") + sum("dropped") === 0 &&
+          sum("restFailures") + sum("getFailures") === 0 &&
+          slowest(rest) <= 1000 &&
+          slowest(gets) <= 1000,
+      };
     };
 
     for (const displays of steps) {
@@ -423,7 +618,10 @@ async function main(): Promise<void> {
     `\nSummary (${cores} cores, ${nodeCount} node${nodeCount > 1 ? "s" : ""}, ${db}):\n${results.map((r) => `  ${r}`).join("\n")}`,
   );
   console.log(
-    "A step passes when every socket connects and stays, nothing is lost or misrouted, and both p99 stay under 1 s.",
+    "A step passes when every socket connects and stays; nothing is lost, misrouted, out of order or replayed older; " +
+      `delivery and REST p99 stay within ${LATENCY_BOUND_MS} ms; the warm storm is back within 10 s (15 s with several ` +
+      "workers) and the cold within 15 s, with no listen-queue drop and no REST or GET slower than 1 s meanwhile; " +
+      "and a SIGTERM leaves no latest sale unwritten.",
   );
 }
 

@@ -2,7 +2,8 @@
 // share of the stations, and REST round trips alongside. It measures and reports to the parent; the
 // parent says what to do next (see loadtest.ts).
 import { WebSocket } from "ws";
-import { API_PREFIX, ApiPath } from "../contract/rest.ts";
+import { CloseCode } from "../contract/relay.ts";
+import { API_PREFIX, ApiPath, OpsPath } from "../contract/rest.ts";
 
 export interface StationPlan {
   /** Global index: the tag in every sale, so that a display can tell a misrouted frame. */
@@ -13,11 +14,51 @@ export interface StationPlan {
 }
 
 export type Command =
-  | { type: "connect"; stations: StationPlan[]; urls: string[]; token: string; posKey: string }
+  | {
+      type: "connect";
+      stations: StationPlan[];
+      urls: string[];
+      token: string;
+      posKey: string;
+      /** This worker's own loopback address: one address has ports for fewer than 30,000 sockets to one port. */
+      localAddress: string;
+    }
   | { type: "run"; seconds: number; restPerSecond: number }
-  | { type: "drop" }
-  | { type: "storm"; urls: string[] }
+  /** The tills go on publishing (as they do while the cloud restarts under them) or stop. */
+  | { type: "publish"; on: boolean }
+  /**
+   * Every display back within 1 s, publishing going on. `drop`: every display socket is cut first,
+   * all at once, as in a network blip; otherwise they are gone already (the cloud restarted) and the
+   * tills come back too.
+   */
+  | { type: "storm"; urls: string[]; drop: boolean; restPerSecond: number }
   | { type: "close" };
+
+/** What a storm saw, per display and alongside. */
+export interface StormReport {
+  type: "stormed";
+  ms: number;
+  failures: string[];
+  /** From the connect to the socket's open, and from the open to the replay, of the attempt that got through. */
+  connectToOpen: Float64Array;
+  openToReplay: Float64Array;
+  /** Attempts that ended before their replay, by close code or error, each retried as a display retries. */
+  retries: Record<string, number>;
+  /** Displays whose replay was older than what they had been shown before. */
+  replayedOlder: number;
+  /** Sales delivered during the storm, POS to display. */
+  latencies: Float64Array;
+  rest: Float64Array;
+  restFailures: number;
+  /** Plain GETs of the health check, which no store check or database stands behind. */
+  gets: Float64Array;
+  getFailures: number;
+  lost: number;
+  misrouted: number;
+  stale: number;
+  /** Displays whose socket ended after their replay. */
+  dropped: number;
+}
 
 export type Report =
   | { type: "connected"; subscribeMs: number; failures: string[] }
@@ -32,8 +73,8 @@ export type Report =
       stale: number;
       dropped: number;
     }
-  | { type: "dropped" }
-  | { type: "stormed"; ms: number; failures: string[] }
+  | { type: "published" }
+  | StormReport
   | { type: "closed" };
 
 const send = (report: Report) => process.send!(report);
@@ -49,10 +90,13 @@ export const storeLicense = (store: number) => String(900_000 + store);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 const TAG = /"message": ?"OPEN s=(\d+) n=(\d+) t=([\d.]+)"/;
+const PUBLISHED = /^\{"type":"published"[^}]*"ref":(\d+)/;
 
 class Station {
   pos: WebSocket | null = null;
   seq = 0;
+  /** The newest sale the relay said it published. */
+  acked = 0;
   lines = 20;
   timer: NodeJS.Timeout | undefined;
   readonly screens: Screen[] = [];
@@ -95,6 +139,11 @@ class Station {
       ref: n,
     });
   }
+
+  /** The next sale, when the till is connected: a till that lost its link rings up nothing meanwhile. */
+  publish(): void {
+    if (this.pos?.readyState === WebSocket.OPEN) this.pos.send(this.sale());
+  }
 }
 
 class Screen {
@@ -104,19 +153,33 @@ class Screen {
   expectedClose = false;
   /** Whether anything came since the socket opened (the relay's heartbeat comes first). */
   heard = false;
+  /** When the attempt began and when its socket opened. */
+  startedAt = 0;
+  openedAt = 0;
   constructor(
     readonly station: Station,
     readonly slot: number,
   ) {}
 }
 
+/** Why an attempt ended before its replay: the close code, or the socket's error. */
+class AttemptEnded extends Error {
+  constructor(
+    message: string,
+    readonly why: string,
+  ) {
+    super(message);
+  }
+}
+
 let stations: Station[] = [];
 let urls: string[] = [];
 let token = "";
 let posKey = "";
+let localAddress = "127.0.0.1";
 let measuring = false;
 let latencies: number[] = [];
-let stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0 };
+let stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0, replayedOlder: 0 };
 
 function subscription(plan: StationPlan) {
   return JSON.stringify({
@@ -142,7 +205,7 @@ function openPos(station: Station): Promise<void> {
   const node = station.plan.index % urls.length;
   const url = urls[node]!;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/pos`);
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/pos`, { localAddress });
     station.pos = ws;
     ws.on("open", () =>
       ws.send(
@@ -156,10 +219,13 @@ function openPos(station: Station): Promise<void> {
       ),
     );
     ws.on("message", (data) => {
-      const text = data.toString();
-      if (text.startsWith('{"type":"ready"')) {
+      const text = data.toString("latin1", 0, 80);
+      const published = PUBLISHED.exec(text);
+      if (published) {
+        station.acked = Math.max(station.acked, Number(published[1]));
+      } else if (text.startsWith('{"type":"ready"')) {
         // The first sale, so that every display has something to be replayed.
-        ws.send(station.sale());
+        if (station.seq === 0) station.publish();
         resolve();
       }
     });
@@ -171,18 +237,25 @@ function openPos(station: Station): Promise<void> {
 /** A display's node: its station's POS is on the station's, the displays on the ones after it. */
 const screenNode = (screen: Screen) => (screen.station.plan.index + screen.slot + 1) % urls.length;
 
+/** One attempt: resolves with the display's replay, rejects when the socket ends before it. */
 function openScreen(screen: Screen): Promise<void> {
   const plan = screen.station.plan;
   const node = screenNode(screen);
   const url = urls[node]!;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/posDualDisplay`);
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}ws/posDualDisplay`, { localAddress });
     screen.ws = ws;
     screen.expectedClose = false;
     screen.subscribed = resolve;
     screen.heard = false;
-    ws.on("open", () => ws.send(subscription(plan)));
+    screen.startedAt = now();
+    screen.openedAt = 0;
+    ws.on("open", () => {
+      screen.openedAt = now();
+      ws.send(subscription(plan));
+    });
     ws.on("message", (data: Buffer) => {
+      if (screen.ws !== ws) return;
       screen.heard = true;
       // Live frames carry the tag up front; a replay read back from PostgreSQL has its keys reordered.
       const match = TAG.exec(data.toString("latin1", 0, 120)) ?? TAG.exec(data.toString("latin1"));
@@ -194,6 +267,8 @@ function openScreen(screen: Screen): Promise<void> {
       }
       const seq = Number(n);
       if (screen.subscribed) {
+        // The first sale of a socket is its replay: never older than what the display showed before.
+        if (seq < screen.last) stats.replayedOlder++;
         screen.subscribed();
         screen.subscribed = null;
       } else if (measuring) {
@@ -202,10 +277,20 @@ function openScreen(screen: Screen): Promise<void> {
       }
       screen.last = Math.max(screen.last, seq);
     });
-    ws.on("error", (error) => reject(onNode(error, node)));
+    let error = "";
+    ws.on("error", (cause) => {
+      error = cause.message;
+    });
     ws.on("close", (code) => {
-      if (!screen.expectedClose && measuring) stats.dropped++;
-      reject(onNode(new Error(`display closed with ${code}`), node));
+      // A socket the storm cut, closing after its successor opened, is no display's any more.
+      if (screen.ws === ws && !screen.expectedClose && measuring && !screen.subscribed) stats.dropped++;
+      const cause =
+        code === CloseCode.abnormal && error
+          ? error.replace(/ \d+\.\d+\.\d+\.\d+:\d+$/, "")
+          : `closed ${code}`;
+      reject(
+        new AttemptEnded(onNode(new Error(error || `display closed with ${code}`), node).message, cause),
+      );
     });
   });
 }
@@ -225,29 +310,222 @@ async function limited<T>(items: T[], limit: number, work: (item: T) => Promise<
   return failures;
 }
 
-async function restLoop(until: number, perSecond: number, samples: number[], failures: { n: number }) {
+/** Round trips to `path` until `done()`, `perSecond` of them, each one's time in `samples`. */
+async function requestLoop(
+  done: () => boolean,
+  perSecond: number,
+  request: (i: number) => { url: string; init: RequestInit },
+  samples: number[],
+  failures: { n: number },
+) {
   const gap = 1000 / perSecond;
   let i = 0;
-  while (Date.now() < until) {
-    const station = stations[i++ % stations.length]!;
-    const url = urls[i % urls.length]!;
+  while (!done()) {
+    const { url, init } = request(i++);
     const started = now();
     try {
-      const response = await fetch(`${url}${API_PREFIX.slice(1)}${ApiPath.customerCheck}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ ...storeBlock(station.plan.store), mobileNum: "5550000000" }),
-        signal: AbortSignal.timeout(10_000),
-      });
+      const response = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
       await response.text();
       if (response.status !== 200) failures.n++;
-      samples.push(now() - started);
     } catch {
       failures.n++;
-      samples.push(now() - started);
     }
+    samples.push(now() - started);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, gap - (now() - started))));
   }
+}
+
+const customerCheck = (i: number) => {
+  const station = stations[i % stations.length]!;
+  return {
+    url: `${urls[i % urls.length]!}${API_PREFIX.slice(1)}${ApiPath.customerCheck}`,
+    init: {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ...storeBlock(station.plan.store), mobileNum: "5550000000" }),
+    },
+  };
+};
+const healthCheck = (i: number) => ({ url: `${urls[i % urls.length]!}${OpsPath.health.slice(1)}`, init: {} });
+
+function startPublishing(): void {
+  for (const station of stations) {
+    clearTimeout(station.timer);
+    const tick = () => {
+      station.publish();
+      station.timer = setTimeout(tick, 1000 + Math.random() * 2000);
+    };
+    station.timer = setTimeout(tick, Math.random() * 2000);
+  }
+}
+
+function stopPublishing(): void {
+  for (const station of stations) clearTimeout(station.timer);
+}
+
+/** After the tills stopped: what is still on its way arrives within the grace period, or counts as lost. */
+async function settle(): Promise<number> {
+  await sleep(2000);
+  let lost = 0;
+  for (const station of stations)
+    for (const screen of station.screens) lost += Math.max(0, station.seq - screen.last);
+  return lost;
+}
+
+const RETRY_BASE_MS = 250;
+const RETRY_CAP_MS = 5000;
+const LATE_MS = 30_000;
+const NEVER_MS = 120_000;
+
+/**
+ * Brings a display back as the display does: attempts until one is replayed, the first retry at
+ * once and each further one after a random wait up to 250 ms × 2^n (at most 5 s).
+ */
+async function comeBack(
+  screen: Screen,
+  report: Pick<StormReport, "failures" | "retries">,
+  opens: number[],
+  replays: number[],
+) {
+  const node = screenNode(screen);
+  const started = now();
+  let failures = 0;
+  let lastCause = "";
+  while (now() - started < NEVER_MS) {
+    if (failures > 1)
+      await sleep(Math.random() * Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** (failures - 2)));
+    try {
+      const left = NEVER_MS - (now() - started);
+      const attempt = openScreen(screen);
+      const timedOut = await Promise.race([attempt.then(() => false), sleep(left).then(() => true)]);
+      if (timedOut) break;
+      opens.push(screen.openedAt - screen.startedAt);
+      replays.push(now() - screen.openedAt);
+      const took = now() - started;
+      if (took > LATE_MS) {
+        report.failures.push(
+          onNode(new Error(`replay only after ${Math.round(took / 1000)} s`), node).message,
+        );
+      }
+      return;
+    } catch (error) {
+      const cause = error instanceof AttemptEnded ? error.why : (error as Error).message;
+      report.retries[cause] = (report.retries[cause] ?? 0) + 1;
+      lastCause = cause;
+      failures++;
+    }
+  }
+  screen.expectedClose = true;
+  const state = stateOf(screen);
+  screen.ws?.terminate();
+  report.failures.push(
+    onNode(new Error(`no replay within 120 s, ${state}${lastCause ? `, last ${lastCause}` : ""}`), node)
+      .message,
+  );
+}
+
+/** A till comes back as the POS client does, retrying until its hello is answered. */
+async function posBack(station: Station): Promise<void> {
+  const started = now();
+  let failures = 0;
+  for (;;) {
+    if (failures > 1)
+      await sleep(Math.random() * Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** (failures - 2)));
+    try {
+      await openPos(station);
+      return;
+    } catch (error) {
+      station.pos?.terminate();
+      failures++;
+      if (now() - started > NEVER_MS) throw error;
+    }
+  }
+}
+
+async function storm(command: Extract<Command, { type: "storm" }>): Promise<StormReport> {
+  urls = command.urls;
+  const screens = stations.flatMap((station) => station.screens);
+  const report: StormReport = {
+    type: "stormed",
+    ms: 0,
+    failures: [],
+    connectToOpen: new Float64Array(),
+    openToReplay: new Float64Array(),
+    retries: {},
+    replayedOlder: 0,
+    latencies: new Float64Array(),
+    rest: new Float64Array(),
+    restFailures: 0,
+    gets: new Float64Array(),
+    getFailures: 0,
+    lost: 0,
+    misrouted: 0,
+    stale: 0,
+    dropped: 0,
+  };
+  latencies = [];
+  stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0, replayedOlder: 0 };
+  const started = now();
+  if (command.drop) {
+    for (const screen of screens) {
+      screen.expectedClose = true;
+      screen.ws?.terminate();
+    }
+  }
+  let over = false;
+  const rest: number[] = [];
+  const gets: number[] = [];
+  const restFailures = { n: 0 };
+  const getFailures = { n: 0 };
+  // Requests alongside, as the stores' other tablets and monitors go on asking.
+  const alongside = Promise.all([
+    requestLoop(() => over, command.restPerSecond, customerCheck, rest, restFailures),
+    requestLoop(() => over, Math.max(1, command.restPerSecond / 4), healthCheck, gets, getFailures),
+  ]);
+  // After a restart the tills come back too, each as its POS client retries.
+  const tills = command.drop
+    ? Promise.resolve()
+    : Promise.all(
+        stations.map((station) =>
+          sleep(Math.random() * 1000)
+            .then(() => posBack(station))
+            .catch((error: Error) => {
+              report.failures.push(`POS: ${error.message}`);
+            }),
+        ),
+      );
+  measuring = true;
+  startPublishing();
+  const opens: number[] = [];
+  const replays: number[] = [];
+  // Each display back at a random moment within one second, as tablets whose link came back.
+  await Promise.all([
+    tills,
+    ...screens.map((screen) =>
+      sleep(Math.random() * 1000).then(() => comeBack(screen, report, opens, replays)),
+    ),
+  ]);
+  report.ms = now() - started;
+  over = true;
+  await alongside;
+  stopPublishing();
+  const lost = await settle();
+  measuring = false;
+  return {
+    ...report,
+    connectToOpen: Float64Array.from(opens),
+    openToReplay: Float64Array.from(replays),
+    replayedOlder: stats.replayedOlder,
+    latencies: Float64Array.from(latencies),
+    rest: Float64Array.from(rest),
+    restFailures: restFailures.n,
+    gets: Float64Array.from(gets),
+    getFailures: getFailures.n,
+    lost,
+    misrouted: stats.misrouted,
+    stale: stats.stale,
+    dropped: stats.dropped,
+  };
 }
 
 async function handle(command: Command): Promise<void> {
@@ -256,6 +534,7 @@ async function handle(command: Command): Promise<void> {
       urls = command.urls;
       token = command.token;
       posKey = command.posKey;
+      localAddress = command.localAddress;
       stations = command.stations.map((plan) => new Station(plan));
       const posFailures = await limited(stations, 100, openPos);
       const started = now();
@@ -266,87 +545,50 @@ async function handle(command: Command): Promise<void> {
           return screen;
         }),
       );
-      const failures = await limited(screens, 500, openScreen);
+      // A display sent away (1013) comes back after its backoff, as in a storm.
+      const report = { failures: [] as string[], retries: {} as Record<string, number> };
+      await limited(screens, 500, (screen) => comeBack(screen, report, [], []));
+      const failures = report.failures;
       send({ type: "connected", subscribeMs: now() - started, failures: [...posFailures, ...failures] });
       return;
     }
     case "run": {
       latencies = [];
-      stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0 };
+      stats = { lost: 0, misrouted: 0, stale: 0, dropped: 0, replayedOlder: 0 };
       measuring = true;
       const until = Date.now() + command.seconds * 1000;
       const firstSeq = new Map(stations.map((station) => [station, station.seq]));
-      for (const station of stations) {
-        const tick = () => {
-          if (Date.now() >= until) return;
-          station.pos?.send(station.sale());
-          station.timer = setTimeout(tick, 1000 + Math.random() * 2000);
-        };
-        station.timer = setTimeout(tick, Math.random() * 2000);
-      }
+      startPublishing();
       const rest: number[] = [];
       const restFailures = { n: 0 };
-      await restLoop(until, command.restPerSecond, rest, restFailures);
-      for (const station of stations) clearTimeout(station.timer);
-      // What is still on its way arrives within the grace period, or counts as lost.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await requestLoop(() => Date.now() >= until, command.restPerSecond, customerCheck, rest, restFailures);
+      stopPublishing();
+      const lost = await settle();
       measuring = false;
       let published = 0;
-      for (const station of stations) {
-        published += station.seq - firstSeq.get(station)!;
-        for (const screen of station.screens) stats.lost += Math.max(0, station.seq - screen.last);
-      }
+      for (const station of stations) published += station.seq - firstSeq.get(station)!;
       send({
         type: "ran",
         latencies: Float64Array.from(latencies),
         rest: Float64Array.from(rest),
         restFailures: restFailures.n,
         published,
-        ...stats,
+        lost,
+        misrouted: stats.misrouted,
+        stale: stats.stale,
+        dropped: stats.dropped,
       });
       return;
     }
-    case "drop": {
-      for (const station of stations) {
-        for (const screen of station.screens) {
-          screen.expectedClose = true;
-          screen.ws?.terminate();
-        }
-      }
-      send({ type: "dropped" });
+    case "publish": {
+      measuring = false;
+      if (command.on) startPublishing();
+      else stopPublishing();
+      send({ type: "published" });
       return;
     }
     case "storm": {
-      urls = command.urls;
-      const screens = stations.flatMap((station) => station.screens);
-      const started = now();
-      // Every display back within one second, as tablets whose link came back.
-      const failures: string[] = [];
-      // One later than 30 s fails the step; it is still waited for, so that a late replay is told
-      // from one that never comes.
-      const within = async (screen: Screen) => {
-        const node = screenNode(screen);
-        const opened = openScreen(screen).then(
-          () => null,
-          (error: Error) => error.message,
-        );
-        const early = await Promise.race([opened, sleep(30_000).then(() => "late")]);
-        if (early !== "late") {
-          if (early !== null) failures.push(early);
-          return;
-        }
-        const state = stateOf(screen);
-        const late = await Promise.race([opened, sleep(90_000).then(() => "never")]);
-        const what =
-          late === null
-            ? `replay only after 30 s (${state} at 30 s)`
-            : late === "never"
-              ? `no replay within 120 s, ${stateOf(screen)}`
-              : `${late} after 30 s`;
-        failures.push(onNode(new Error(what), node).message);
-      };
-      await Promise.all(screens.map((screen) => sleep(Math.random() * 1000).then(() => within(screen))));
-      send({ type: "stormed", ms: now() - started, failures });
+      send(await storm(command));
       return;
     }
     case "close": {

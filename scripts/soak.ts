@@ -253,7 +253,15 @@ async function main(): Promise<void> {
       const connected = await Promise.all(
         workers.map((w, i) =>
           w.ask(
-            { type: "connect", stations: shares[i]!, urls: [node!.url], token: TOKEN, posKey: POS_KEY },
+            {
+              type: "connect",
+              stations: shares[i]!,
+              urls: [node!.url],
+              token: TOKEN,
+              posKey: POS_KEY,
+              // One loopback address per worker, as the load test does: one has too few ports.
+              localAddress: `127.0.0.${2 + i}`,
+            },
             "connected",
             120_000,
           ),
@@ -285,9 +293,14 @@ async function main(): Promise<void> {
       const storm = minute % stormEvery === 0;
       // A storm minute: every display dropped at once and back within a second, then the rest of it.
       if (storm) {
-        await Promise.all(workers.map((w) => w.ask({ type: "drop" }, "dropped", 30_000)));
         const stormed = await Promise.all(
-          workers.map((w) => w.ask({ type: "storm", urls: [node!.url] }, "stormed", 150_000)),
+          workers.map((w) =>
+            w.ask(
+              { type: "storm", urls: [node!.url], drop: true, restPerSecond: restPerSecond / WORKERS },
+              "stormed",
+              150_000,
+            ),
+          ),
         );
         const failures = stormed.flatMap((s) => s.failures);
         if (failures.length > 0) wrong.push(`${failures.length} not back after the storm (${failures[0]})`);

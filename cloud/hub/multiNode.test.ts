@@ -70,7 +70,17 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
   });
   const start = async () => {
     const started = await startCloudProcess(
-      ["--database-url", databaseUrl!, "--database-schema", schema, "--redis-url", redis.url],
+      [
+        "--database-url",
+        databaseUrl!,
+        "--database-schema",
+        schema,
+        "--redis-url",
+        redis.url,
+        // Each is one process of the chain; by default each would start a worker per core.
+        "--workers",
+        "1",
+      ],
       { API_TOKEN: TOKEN, DEMO_POS_KEY: POS_KEY, SHARED_CHECK_KEY: CHECK_KEY },
     );
     return Object.assign(started, { profile: PROFILE, block: BLOCK });

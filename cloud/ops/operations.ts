@@ -8,6 +8,7 @@ import type { SecretChecks } from "../auth/checks.ts";
 import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
 import type { Relay } from "../relay/relay.ts";
+import { clusterMetrics } from "./clusterMetrics.ts";
 
 // The REST round trips are timed under these; the app, the console and the relay are not.
 const API_PREFIXES = [API_PREFIX, POS_API_PREFIX, API_DOCS_PATH];
@@ -60,6 +61,11 @@ export async function operationsRoutes(
     "Latest transactions waiting to be written",
     () => relay.stats().writeQueue,
   );
+  gauge(
+    "cloud_subscriptions_waiting",
+    "Display subscriptions waiting to start (a reconnect storm)",
+    () => relay.stats().subscriptionsWaiting,
+  );
   const counter = (name: string, help: string, read: () => number) =>
     new Counter({
       name,
@@ -74,6 +80,11 @@ export async function operationsRoutes(
     "cloud_publishes_total",
     "Frames published by POS stations on this process",
     () => relay.stats().publishes,
+  );
+  counter(
+    "cloud_subscriptions_turned_away_total",
+    "Display subscriptions told to come back later, the relay being too busy to serve them soon",
+    () => relay.stats().turnedAway,
   );
   counter(
     "cloud_scrypt_cache_hits_total",
@@ -115,11 +126,13 @@ export async function operationsRoutes(
     if (problems.length > 0) return reply.status(503).send({ ready: false, reason: problems.join(", ") });
     return { ready: true };
   });
+  // A worker of several answers for all of them: each one's figures labelled, and their sum.
+  const everyWorker = clusterMetrics(registry);
   app.get(OpsPath.metrics, hidden, async (_request, reply) =>
     reply
       .header("cache-control", "no-store")
       .type(registry.contentType)
-      .send(await registry.metrics()),
+      .send(everyWorker ? await everyWorker().catch(() => registry.metrics()) : await registry.metrics()),
   );
 }
 

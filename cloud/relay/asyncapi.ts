@@ -413,7 +413,7 @@ const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
   noFirstFrame: `no subscription (or hello) within ${seconds(RELAY_DEFAULTS.firstFrameMs)} of opening`,
   restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
   tryAgainLater:
-    "this process cannot serve the connection now (it cannot reach Redis or the database): connect again, through the load balancer",
+    "this process cannot serve the connection now (it cannot reach Redis or the database, or too many subscriptions are waiting in a reconnect storm): connect again after a backoff, through the load balancer; nothing was sent before it",
 };
 
 const CLOSE_CODES = `

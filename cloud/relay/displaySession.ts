@@ -1,7 +1,7 @@
 // A display's connection: one subscription for a station, checked against the store; from then on
 // the station's frames, the replay of its latest sale, and the heartbeat.
 import type { WebSocket } from "ws";
-import { CloseCode, HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import { CloseCode, HEARTBEAT_FRAME, type Subscription } from "../../contract/relay.ts";
 import type { Logger } from "../log/log.ts";
 import { DisplayOutbox } from "./displayOutbox.ts";
 import { decodeSubscription } from "./messages.ts";
@@ -9,7 +9,7 @@ import { check, closeReason, type SessionContext, serially } from "./session.ts"
 import type { StationChannel } from "./stations.ts";
 
 export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logger): void {
-  const { access, hub, stations } = context;
+  const { access, hub, stations, admission } = context;
   let channel: StationChannel | null = null;
   let counted: Promise<boolean> | null = null;
   let subscribing = false;
@@ -25,6 +25,21 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logge
       return;
     }
     const subscription = decoded.value;
+    // In a storm a subscription waits its turn, or is sent away before anything else reaches its
+    // display: a display that heard nothing counts it as a failed attempt and backs off further.
+    if (!(await admission.enter())) {
+      ws.close(CloseCode.tryAgainLater, "Too busy: try again later");
+      return;
+    }
+    try {
+      await subscribe(subscription);
+    } finally {
+      admission.done();
+    }
+  });
+
+  const subscribe = async (subscription: Subscription) => {
+    if (ws.readyState !== ws.OPEN) return;
     const checked = await check(async () => {
       const store = await access.resolveStore(subscription, subscription.licenseNum);
       await access.requireStation(store, subscription.stationLicense);
@@ -65,7 +80,7 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logge
       (line) => log.info(line),
     );
     await counted;
-  });
+  };
   ws.on("close", () => {
     const outbox = channel?.displays.get(ws);
     if (!channel || !outbox) return;

@@ -159,4 +159,46 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
     expect(logs).toEqual(["Could not store the latest transactions: the server went away"]);
     await writer.flush(100);
   });
+
+  it("at a stop writes what still waits, a failed write again at once, and says how many", async () => {
+    let calls = 0;
+    const flaky: Queryable = {
+      async query<Row>(sql: string, params: readonly SqlParam[] = []) {
+        // The first write of the stop fails, as a connection the server just dropped does.
+        if (++calls === 1) throw new Error("Connection terminated unexpectedly");
+        return db.query<Row>(sql, params);
+      },
+    };
+    const logs: string[] = [];
+    const writer = new LatestWriter(flaky, (line) => logs.push(line));
+    writer.save({ storeId, station: "C", version: 300, text: sale("C300") });
+    writer.save({ storeId, station: "D", version: 300, text: sale("D300") });
+    expect(await writer.flush(60_000)).toEqual({ written: 2, unwritten: 0 });
+    expect(await read("C")).toEqual({ version: 300, invId: "C300" });
+    expect(await read("D")).toEqual({ version: 300, invId: "D300" });
+    expect(logs[0]).toBe("Could not store the latest transactions: Connection terminated unexpectedly");
+    expect(logs[1]).toMatch(/^Drained: 2 latest transactions written in \d+ ms, none unwritten$/);
+  });
+
+  it("gives up when its time is over, counts what it could not write, and writes nothing after", async () => {
+    const statements: unknown[] = [];
+    const hung: Queryable = {
+      async query<Row>(): Promise<Row[]> {
+        statements.push(1);
+        return new Promise<Row[]>(() => {});
+      },
+    };
+    const logs: string[] = [];
+    const writer = new LatestWriter(hung, (line) => logs.push(line));
+    writer.save({ storeId, station: "E", version: 400, text: sale("E400") });
+    await new Promise((resolve) => setImmediate(resolve));
+    writer.save({ storeId, station: "F", version: 400, text: sale("F400") });
+    expect(await writer.flush(100)).toEqual({ written: 0, unwritten: 2 });
+    expect(logs).toContain("Stopped with 2 latest transactions unwritten");
+    const queried = statements.length;
+    // The database is about to close: a save now would find its pool ended.
+    await writer.save({ storeId, station: "E", version: 401, text: sale("E401") });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(statements).toHaveLength(queried);
+  });
 });

@@ -24,7 +24,12 @@ export class LatestWriter {
   readonly #lanes = new Set<Promise<void>>();
   /** Whether a lane is gathering this turn's saves: they wait for it rather than start their own. */
   #gathering = false;
+  /** Stopping: what waits is written as fast as it can be. */
+  #flushing = false;
+  /** No more writes: the database is about to close. */
   #stopped = false;
+  /** Writes in the batches under way. */
+  #writing = 0;
   written = 0;
 
   constructor(db: Queryable, log: (line: string) => void) {
@@ -53,10 +58,7 @@ export class LatestWriter {
     const waiting = this.#waiting.get(key);
     if (waiting && waiting.version >= write.version) return written;
     this.#waiting.set(key, write);
-    if (!this.#gathering && this.#lanes.size < LANES) {
-      const lane: Promise<void> = this.#drain().finally(() => this.#lanes.delete(lane));
-      this.#lanes.add(lane);
-    }
+    if (!this.#gathering && this.#lanes.size < LANES && !this.#stopped) this.#startLane();
     return written;
   }
 
@@ -69,16 +71,27 @@ export class LatestWriter {
     else this.#waiters.delete(key);
   }
 
-  /** Waits until what is waiting now is written, or `timeoutMs` passed; then takes no more retries. */
-  async flush(timeoutMs: number): Promise<void> {
+  /**
+   * At a stop: writes everything still waiting, trying again at once after a failure, for at most
+   * `timeoutMs`; then takes no more. Says how many it wrote and how many it could not.
+   */
+  async flush(timeoutMs: number): Promise<{ written: number; unwritten: number }> {
+    const before = this.written;
+    const started = performance.now();
+    this.#flushing = true;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    let unwritten = 0;
     try {
-      while (this.#lanes.size > 0) {
+      for (;;) {
+        // A write that failed waits for its retry in the queue with no lane left to take it.
+        if (this.#lanes.size === 0 && this.#waiting.size > 0) this.#startLane();
+        if (this.#lanes.size === 0) break;
         const running = Promise.all(this.#lanes);
         const done = await Promise.race([running.then(() => true), timeout.then(() => false)]);
         if (!done) {
-          this.#log(`Stopped with ${this.#waiting.size} latest transactions unwritten`);
+          unwritten = this.#waiting.size + this.#writing;
+          this.#log(`Stopped with ${unwritten} latest transactions unwritten`);
           break;
         }
       }
@@ -88,6 +101,18 @@ export class LatestWriter {
       for (const waiters of this.#waiters.values()) for (const waiter of waiters) waiter.done();
       this.#waiters.clear();
     }
+    const written = this.written - before;
+    if (written > 0 || unwritten > 0) {
+      this.#log(
+        `Drained: ${written} latest transactions written in ${Math.round(performance.now() - started)} ms, ${unwritten || "none"} unwritten`,
+      );
+    }
+    return { written, unwritten };
+  }
+
+  #startLane(): void {
+    const lane: Promise<void> = this.#drain().finally(() => this.#lanes.delete(lane));
+    this.#lanes.add(lane);
   }
 
   async #drain(): Promise<void> {
@@ -95,22 +120,24 @@ export class LatestWriter {
     this.#gathering = true;
     await new Promise((resolve) => setImmediate(resolve));
     this.#gathering = false;
-    while (this.#waiting.size > 0) {
+    // Once stopped no batch starts: the database's pool is about to close under it.
+    while (this.#waiting.size > 0 && !this.#stopped) {
       const batch: LatestWrite[] = [];
       for (const [key, write] of this.#waiting) {
         batch.push(write);
         this.#waiting.delete(key);
         if (batch.length === BATCH) break;
       }
+      this.#writing += batch.length;
       try {
         await saveLatestTransactions(this.#db, batch);
         this.written += batch.length;
         if (this.#failures.size > 0) for (const write of batch) this.#failures.delete(keyOf(write));
         for (const write of batch) this.#settle(keyOf(write), write.version);
       } catch (error) {
+        if (this.#stopped) return;
         this.#log(`Could not store the latest transactions: ${(error as Error).message}`);
         for (const write of batch) this.#settle(keyOf(write), write.version);
-        if (this.#stopped) return;
         // Back in line unless a newer version came meanwhile; a newer one supersedes the failed one.
         for (const write of batch) {
           const key = keyOf(write);
@@ -123,7 +150,10 @@ export class LatestWriter {
             if (!this.#waiting.has(key)) this.#waiting.set(key, write);
           }
         }
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        // At a stop the time left is short: the next try goes at once.
+        if (!this.#flushing) await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      } finally {
+        this.#writing -= batch.length;
       }
     }
   }

@@ -13,6 +13,7 @@ import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub, type SocketInfo, type StoreSockets } from "../hub/hub.ts";
 import type { Logger } from "../log/log.ts";
+import { ADMISSION, Admission, type AdmissionOptions } from "./admission.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
 import type { JsonObject } from "./messages.ts";
@@ -34,6 +35,10 @@ export const RELAY_DEFAULTS = {
   displayHeartbeatMs: 15_000,
   /** Unsent bytes above which a display is sent only the newest sale: about 30 of the largest sales. */
   slowDisplayBytes: 512 * 1024,
+  /** How long a stop may take to write the latest sales not yet stored, after its sockets closed. */
+  drainMs: 10_000,
+  /** How many subscriptions start per turn and at once, and how long one may wait, in a reconnect storm. */
+  admission: ADMISSION as AdmissionOptions,
 };
 
 export type RelayTimings = typeof RELAY_DEFAULTS;
@@ -82,6 +87,7 @@ export class Relay {
   readonly #session: SessionContext;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #firstFrameMs: number;
+  readonly #drainMs: number;
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   /** What the store's status shows of each socket. */
@@ -99,6 +105,7 @@ export class Relay {
     this.#logger = logger;
     this.#requestId = requestId;
     this.#firstFrameMs = timings.firstFrameMs;
+    this.#drainMs = timings.drainMs;
     this.#stations = new Stations(db, hub, log, onDelivered);
     this.#session = {
       db,
@@ -108,6 +115,7 @@ export class Relay {
       subscribedLog: budgetedLog((line) => logger.info(line), "displays subscribed"),
       slowDisplayBytes: timings.slowDisplayBytes,
       publishRate: timings.publishRate,
+      admission: new Admission(timings.admission),
     };
     hub.start({
       ...this.#stations.handlers,
@@ -217,7 +225,15 @@ export class Relay {
       pos += channel.pos.size;
     }
     const { publishes, writer } = this.#stations;
-    return { displays, pos, publishes, writeQueue: writer.depth };
+    const { admission } = this.#session;
+    return {
+      displays,
+      pos,
+      publishes,
+      writeQueue: writer.depth,
+      subscriptionsWaiting: admission.waiting,
+      turnedAway: admission.turnedAway,
+    };
   }
 
   /**
@@ -236,7 +252,7 @@ export class Relay {
     clearTimeout(timer);
     for (const ws of this.#sockets.clients) ws.terminate();
     await new Promise((resolve) => this.#sockets.close(resolve));
-    await this.#stations.writer.flush(3000);
+    await this.#stations.writer.flush(this.#drainMs);
   }
 
   /**

@@ -6,6 +6,7 @@ import { Refusal, type StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
 import type { Logger } from "../log/log.ts";
+import type { Admission } from "./admission.ts";
 import type { Stations } from "./stations.ts";
 
 /** How fast one POS connection may publish: a steady rate, and a burst above it. */
@@ -23,6 +24,8 @@ export interface SessionContext {
   subscribedLog: (line: string, write: (line: string) => void) => void;
   slowDisplayBytes: number;
   publishRate: PublishRate;
+  /** Which subscriptions start now, in a storm. */
+  admission: Admission;
 }
 
 // A close reason may hold at most 123 bytes.

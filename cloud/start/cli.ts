@@ -9,6 +9,7 @@ import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";
 import { readSettings, type Settings, USAGE } from "./settings.ts";
 import { type Cloud, startCloud } from "./startCloud.ts";
 import { explainStartFailure } from "./startFailure.ts";
+import { defaultWorkers, runPrimary, workerNumber } from "./workers.ts";
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
   if (isAdminCommand(argv[0])) {
@@ -84,9 +85,18 @@ export async function runCloud(given: CloudOptions): Promise<void> {
   const options = { ...given, logger };
   // The operator's lines: as they are on a terminal, one JSON line each for a log system.
   const say = (line: string) => (format === "json" ? logger.info(line.trim()) : console.log(line));
-  const problem = await precheck(options);
+  const worker = workerNumber();
+  // A worker's port is the primary's: it was checked there.
+  const problem = worker === null ? await precheck(options) : undefined;
   if (problem) {
     reportStartFailure(problem, options);
+    return;
+  }
+  // Asked for, or several by default: a primary that starts them, each with its thread pool sized
+  // (this process's own pool was started before this line could size it). Otherwise this process serves.
+  const workers = options.workers ?? defaultWorkers(options.redisUrl !== undefined);
+  if (worker === null && (options.workers !== undefined || workers > 1)) {
+    process.exitCode = await runPrimary({ workers, env: process.env, log: console.log });
     return;
   }
   // Listening from before the start: a signal while the database opens stops the cloud once it is up.
@@ -126,12 +136,15 @@ export async function runCloud(given: CloudOptions): Promise<void> {
     lines.push(`  Demo POS key:     ${posKey} (the POS console asks for it)`);
   }
   lines.push("Press Ctrl-C to stop.");
-  if (format === "json") {
-    logger.info(
-      { customerDisplay: url, posConsole: `${url}pos/`, restApi: `${url}api/v1`, database },
-      "Store cloud running",
-    );
-  } else console.log(lines.join("\n"));
+  // Every worker serves the same address: the first one says so.
+  if (worker === null || worker === 1) {
+    if (format === "json") {
+      logger.info(
+        { customerDisplay: url, posConsole: `${url}pos/`, restApi: `${url}api/v1`, database },
+        "Store cloud running",
+      );
+    } else console.log(lines.join("\n"));
+  }
 }
 
 // Under `npm start` one Ctrl-C arrives twice, from the terminal and passed on by npm: a repeat this

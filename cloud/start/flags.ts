@@ -38,6 +38,16 @@ export const SETTINGS: Setting[] = [
     help: "with --redis-url, a random secret (32+ characters) the processes share, so that a password one has checked is not checked again by each",
   },
   {
+    flag: "workers",
+    env: "WORKERS",
+    help: "cloud processes on this one port, over Redis; default: one per core the machine can spare with --redis-url, else 1",
+  },
+  {
+    flag: "drain-seconds",
+    env: "DRAIN_SECONDS",
+    help: "how long a stop may take to store the latest sales not yet written; default 10",
+  },
+  {
     flag: "cors-origins",
     env: "CORS_ORIGINS",
     help: "comma-separated origins of displays served elsewhere, or *",

@@ -47,6 +47,11 @@ export interface CloudOptions {
    * shared with the others; without it each process checks every password itself.
    */
   sharedCheckKey?: string;
+  /**
+   * Cloud processes on this one port (node:cluster), over Redis. Default: one per core the machine
+   * can spare with `redisUrl`, else 1. The command line's concern: startCloud is one of them.
+   */
+  workers?: number;
   /** What crosses processes, made by the caller (tests put one in that they can hold up); instead of `redisUrl`. */
   hub?: Hub;
   /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
@@ -77,6 +82,12 @@ export function checkOptions(options: CloudOptions): void {
   if (options.redisUrl && !options.databaseUrl) {
     throw new SettingsError(
       `${settingName("redis-url")} needs ${settingName("database-url")}: processes that share Redis share one PostgreSQL server, and the embedded database serves one process only`,
+    );
+  }
+  // Each worker holds only its own sockets: what one's POS publishes reaches another's displays through Redis.
+  if (options.workers !== undefined && options.workers > 1 && !options.redisUrl) {
+    throw new SettingsError(
+      `${settingName("workers")} above 1 needs ${settingName("redis-url")}: the processes pass each other's sales on through Redis`,
     );
   }
   if (options.sharedCheckKey !== undefined) {

@@ -73,6 +73,25 @@ describe("readSettings", () => {
       { DISPLAY_HEARTBEAT_MS: "2000" },
       { relay: { displayHeartbeatMs: 2000 }, dataDir: "./data", demo: {} },
     ],
+    [
+      "workers over Redis, and a longer drain",
+      ["--workers", "6", "--drain-seconds", "2.5"],
+      { DATABASE_URL: "postgres://db/x", REDIS_URL: "redis://r:6379" },
+      {
+        workers: 6,
+        relay: { drainMs: 2500 },
+        redisUrl: "redis://r:6379",
+        databaseUrl: "postgres://db/x",
+        dataDir: "./data",
+        demo: {},
+      },
+    ],
+    [
+      "one worker on the embedded database",
+      [],
+      { WORKERS: "1" },
+      { workers: 1, dataDir: "./data", demo: {} },
+    ],
   ])("reads %s", (_case, argv, env, options) => {
     expect(readSettings(argv, env)).toEqual({ options, help: false });
   });
@@ -107,6 +126,24 @@ describe("readSettings", () => {
       ["--display-heartbeat-ms", ms],
       {},
       "--display-heartbeat-ms (DISPLAY_HEARTBEAT_MS) must be a number of milliseconds, at least 100",
+    ]),
+    [
+      "several workers without Redis between them",
+      ["--workers", "4"],
+      { DATABASE_URL: "postgres://db/x" },
+      /--workers \(WORKERS\) above 1 needs --redis-url \(REDIS_URL\)/,
+    ],
+    ...["0", "many", "1.5", "999"].map((n): [string, string[], Record<string, string>, string] => [
+      `${n} workers`,
+      ["--workers", n],
+      {},
+      "--workers (WORKERS) must be a number of processes from 1 to 256",
+    ]),
+    ...["0", "-1", "10s"].map((n): [string, string[], Record<string, string>, string] => [
+      `a drain of ${n} seconds`,
+      [],
+      { DRAIN_SECONDS: n },
+      "--drain-seconds (DRAIN_SECONDS) must be a number of seconds above 0",
     ]),
     [
       "a yes/no setting that is neither",

@@ -72,6 +72,22 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   if (redisUrl) options.redisUrl = redisUrl;
   const checkKey = value("shared-check-key");
   if (checkKey) options.sharedCheckKey = checkKey;
+  const workers = value("workers");
+  if (workers !== undefined) {
+    if (!/^\d+$/.test(workers) || Number(workers) < 1 || Number(workers) > 256)
+      throw new SettingsError(
+        `${name("workers")} must be a number of processes from 1 to 256, not "${workers}"`,
+      );
+    options.workers = Number(workers);
+  }
+  const drain = value("drain-seconds");
+  if (drain !== undefined) {
+    if (!/^\d+(\.\d+)?$/.test(drain) || Number(drain) <= 0 || Number(drain) > 3600)
+      throw new SettingsError(
+        `${name("drain-seconds")} must be a number of seconds above 0, at most 3600, not "${drain}"`,
+      );
+    options.relay = { ...options.relay, drainMs: Number(drain) * 1000 };
+  }
   const origins = value("cors-origins");
   if (origins) options.corsOrigins = commaList(origins);
   const publicUrl = value("public-url");

@@ -1,0 +1,169 @@
+// Several cloud processes on one port (node:cluster), each a whole cloud over the shared database
+// and Redis. The workers accept from the one listening socket themselves: the primary handing each
+// connection over instead waits for the worker to take it, one at a time, which in a reconnect storm
+// is slower than the worker's own accepts. The primary is also where each worker's thread pool is
+// sized: a pool can be sized only before its process starts, since an ES module entry is already
+// read through it.
+import cluster, { type Worker } from "node:cluster";
+import { availableParallelism } from "node:os";
+import {
+  COLLECT_MS,
+  combinedText,
+  isMetricsMessage,
+  labelled,
+  type MetricsMessage,
+  type MetricsRequest,
+} from "../ops/clusterMetrics.ts";
+
+/**
+ * Workers by default: one per core the machine can spare (the primary, the database server and Redis
+ * take one); one when they cannot share (the embedded database, or no Redis between them).
+ */
+export function defaultWorkers(canShare: boolean, cores = availableParallelism()): number {
+  return canShare ? Math.max(1, cores - 1) : 1;
+}
+
+/** libuv's pool runs the password checks (scrypt): a worker gets its share of the cores, at least libuv's 4. */
+export function threadPoolSize(
+  env: Record<string, string | undefined>,
+  workers: number,
+  cores = availableParallelism(),
+): string {
+  // The operator's setting wins.
+  if (env.UV_THREADPOOL_SIZE) return env.UV_THREADPOOL_SIZE;
+  return String(Math.min(1024, Math.max(4, Math.ceil(cores / workers))));
+}
+
+/** Which worker this process is (1..N), or null outside a cluster. */
+export const workerNumber = (): number | null =>
+  cluster.isWorker ? Number(process.env.CLOUD_WORKER ?? cluster.worker?.id ?? 0) : null;
+
+export interface PrimaryOptions {
+  workers: number;
+  env: Record<string, string | undefined>;
+  log: (line: string) => void;
+  /** A worker that died after it listened is replaced after this long. Default 1 s. */
+  replaceAfterMs?: number;
+}
+
+/**
+ * Runs the workers until they have all stopped; resolves with the exit code for the primary. A
+ * worker that fails to start fails the whole start (its code, its message already printed); one that
+ * dies later is replaced. SIGTERM or SIGINT is passed on to every worker, each of which drains itself.
+ */
+export function runPrimary(options: PrimaryOptions): Promise<number> {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const replaceAfterMs = options.replaceAfterMs ?? 1000;
+  const live = new Map<number, Worker>();
+  const listening = new Set<number>();
+  let stopping = false;
+  let exitCode = 0;
+  let nextRequest = 0;
+  const pending = new Map<number, MetricsRequest>();
+
+  return new Promise((resolve) => {
+    const fork = (slot: number) => {
+      const worker = cluster.fork({
+        ...options.env,
+        UV_THREADPOOL_SIZE: threadPoolSize(options.env, options.workers),
+        CLOUD_WORKER: String(slot),
+      });
+      live.set(slot, worker);
+      worker.on("listening", () => listening.add(slot));
+      worker.on("message", (message: unknown) => {
+        if (isMetricsMessage(message)) onMetricsMessage(worker, message);
+      });
+      worker.on("exit", (code, signal) => {
+        live.delete(slot);
+        const started = listening.delete(slot);
+        const failed = code !== 0 || signal !== null;
+        if (!stopping && !started) {
+          // A start failure: the worker said why; the others stop too.
+          exitCode = code ?? 1;
+          stop();
+        } else if (!stopping && failed) {
+          options.log(`Worker ${slot} ended (${signal ?? `exit code ${code}`}): starting another`);
+          setTimeout(() => {
+            if (!stopping) fork(slot);
+          }, replaceAfterMs).unref();
+        } else if (failed) {
+          exitCode ||= code ?? 1;
+        }
+        if (stopping && live.size === 0) finish();
+      });
+    };
+
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      for (const worker of live.values()) worker.process.kill("SIGTERM");
+      if (live.size === 0) finish();
+    };
+
+    // The terminal's Ctrl-C reaches the workers by itself too: each takes a repeat within a second as one.
+    let firstSignal: number | undefined;
+    const onSignal = () => {
+      if (firstSignal !== undefined && Date.now() - firstSignal > 1000) {
+        for (const worker of live.values()) worker.process.kill("SIGTERM");
+        return;
+      }
+      firstSignal ??= Date.now();
+      stop();
+    };
+    process.on("SIGTERM", onSignal);
+    process.on("SIGINT", onSignal);
+
+    const finish = () => {
+      process.off("SIGTERM", onSignal);
+      process.off("SIGINT", onSignal);
+      for (const request of pending.values()) clearTimeout(request.timer);
+      resolve(exitCode);
+    };
+
+    // The metrics route of any worker shows every worker's figures, each labelled, and their sum.
+    const onMetricsMessage = (from: Worker, message: MetricsMessage) => {
+      if (message.type === "cloud-metrics?") {
+        const id = nextRequest++;
+        const workers = [...live.values()].filter((worker) => worker.isConnected());
+        pending.set(id, {
+          from,
+          requestId: message.id,
+          raw: [],
+          perWorker: [],
+          expected: workers.length,
+          timer: setTimeout(() => answer(id), COLLECT_MS),
+        });
+        for (const worker of workers) worker.send({ type: "cloud-metrics-collect", id });
+      } else if (message.type === "cloud-metrics") {
+        const request = pending.get(message.id);
+        if (!request) return;
+        const slot = [...live].find(([, worker]) => worker === from)?.[0] ?? 0;
+        request.raw.push(message.metrics);
+        request.perWorker.push(labelled(message.metrics, slot));
+        if (request.raw.length === request.expected) answer(message.id);
+      }
+    };
+
+    const answer = (id: number) => {
+      const request = pending.get(id);
+      if (!request) return;
+      pending.delete(id);
+      clearTimeout(request.timer);
+      combinedText(request.raw, request.perWorker).then(
+        (text) => {
+          if (request.from.isConnected())
+            request.from.send({ type: "cloud-metrics!", id: request.requestId, text });
+        },
+        (error: Error) => options.log(`Could not gather the workers' metrics: ${error.message}`),
+      );
+    };
+
+    options.log(`Starting ${options.workers} worker${options.workers > 1 ? "s" : ""} on one port`);
+    // The first alone: it migrates a new database and makes the demo store while no other races it;
+    // the rest once it listens, and the port is served from then on.
+    fork(1);
+    cluster.once("listening", () => {
+      for (let slot = 2; slot <= options.workers && !stopping; slot++) fork(slot);
+    });
+  });
+}
