@@ -19,7 +19,10 @@ const LATEST_TTL_S = 24 * 60 * 60;
 // well under the second in which a POS's publish must be answered, and a ping this often tells a
 // dead link within about a second, not at TCP's pace (minutes).
 const COMMAND_MS = 700;
-const WATCH_MS = 500;
+// The watch's ping is tiny and needs no room for a busy Redis: a shorter limit, so that /readyz
+// tells of a cut within a second however the ping falls against it.
+const WATCH_MS = 250;
+const PROBE_MS = 400;
 const NEWLINE = 10;
 
 const KIND_CODE = { sale: "S", clear: "K", command: "C" } as const;
@@ -167,7 +170,7 @@ export class RedisHub implements Hub {
     this.#watching = true;
     try {
       const ready = this.#commands.status === "ready" && this.#subscriber.status === "ready";
-      if (ready) await this.#told(this.#commands.ping());
+      if (ready) await this.#told(this.#commands.ping(), PROBE_MS);
       if (ready && !this.#reachable) {
         this.#reachable = true;
         this.#log("Redis reachable again");
@@ -348,10 +351,10 @@ export class RedisHub implements Hub {
   // A command that ran out of time tells of a dead link at once: what waits behind it fails without
   // waiting out its own time limit.
   // The driver's own limit does not cover a command it has batched with others: this one does.
-  async #told<T>(command: Promise<T>): Promise<T> {
+  async #told<T>(command: Promise<T>, limitMs = COMMAND_MS): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${COMMAND_MS} ms`)), COMMAND_MS);
+      timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
     });
     try {
       return await Promise.race([command, late]);

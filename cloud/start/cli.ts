@@ -96,7 +96,7 @@ export async function runCloud(given: CloudOptions): Promise<void> {
   // (this process's own pool was started before this line could size it). Otherwise this process serves.
   const workers = options.workers ?? defaultWorkers(options.redisUrl !== undefined);
   if (worker === null && (options.workers !== undefined || workers > 1)) {
-    process.exitCode = await runPrimary({ workers, env: process.env, log: console.log });
+    process.exitCode = await runPrimary({ workers, env: process.env, log: say });
     return;
   }
   // Listening from before the start: a signal while the database opens stops the cloud once it is up.
