@@ -11,9 +11,9 @@ function posConsole(): Plugin {
     apply: "build",
     async closeBundle() {
       // Beside its folder, then swapped in: a cloud serving the console meanwhile never sees it half-built.
-      const target = resolve(import.meta.dirname, "cloud/console/dist");
+      const target = resolve(import.meta.dirname, "console/dist");
       const fresh = `${target}.new-${process.pid}`;
-      await build({ configFile: "cloud/console/vite.config.ts", logLevel: "warn", build: { outDir: fresh } });
+      await build({ configFile: "console/vite.config.ts", logLevel: "warn", build: { outDir: fresh } });
       await swapIn(fresh, target);
     },
   };

@@ -38,7 +38,7 @@ export default defineConfig({
           name: "browser",
           include: ["app/src/**/*.browser.test.{ts,tsx}"],
           setupFiles: ["app/src/test/browserSetup.ts"],
-          globalSetup: ["app/src/test/echoServer.ts", "app/src/test/scriptedRelay.ts"],
+          globalSetup: ["app/src/test/loopbackEchoServer.ts", "app/src/test/scriptedLoopbackRelay.ts"],
           browser: {
             enabled: true,
             headless: true,
@@ -51,7 +51,7 @@ export default defineConfig({
       {
         test: {
           name: "cloud",
-          include: ["cloud/**/*.test.ts", "posClient/**/*.test.ts"],
+          include: ["cloud/**/*.test.ts", "posClient/**/*.test.ts", "console/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -10,7 +10,8 @@ import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { type WebSocket, WebSocketServer } from "ws";
-import { startCloud } from "../cloud/server.ts";
+import { startCloud } from "../cloud/start/startCloud.ts";
+import { API_PREFIX } from "../contract/rest.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
 import { serveStatic } from "../tests/support/staticServer.ts";
 import { transactionFrame } from "./frames.ts";
@@ -297,7 +298,7 @@ async function startUp(browser: Browser): Promise<void> {
   const bareDist = await mkdtemp(join(tmpdir(), "bench-bare-react-"));
   // The deployment points nowhere: the sign-in screen needs nothing from the cloud to show.
   const deployment = {
-    apiBaseUrl: "http://127.0.0.1:9/api/v1",
+    apiBaseUrl: `http://127.0.0.1:9${API_PREFIX}`,
     relayUrl: "ws://127.0.0.1:9/ws/posDualDisplay",
     apiToken: "BENCH",
   };

@@ -9,6 +9,7 @@ import {
   startTestCloud,
   testStorage,
 } from "../cloud/test/harness.ts";
+import { ApiPath } from "../contract/rest.ts";
 
 const DISPLAYS = 50;
 const ROUNDS = 300;
@@ -71,12 +72,12 @@ for (const backend of BACKENDS) {
       },
     );
   }
-  await measure("REST round trip: /Customer/Check", ROUNDS, async () => {
-    const reply = await cloud.post("/Customer/Check", { ...cloud.block, mobileNum: "5550001111" });
+  await measure(`REST round trip: ${ApiPath.customerCheck}`, ROUNDS, async () => {
+    const reply = await cloud.post(ApiPath.customerCheck, { ...cloud.block, mobileNum: "5550001111" });
     if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
   });
-  await measure("REST round trip: /Customer/GenerateCustId (a write)", ROUNDS, async () => {
-    const reply = await cloud.post("/Customer/GenerateCustId", cloud.block);
+  await measure(`REST round trip: ${ApiPath.customerGenerateId} (a write)`, ROUNDS, async () => {
+    const reply = await cloud.post(ApiPath.customerGenerateId, cloud.block);
     if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
   });
 

@@ -1,7 +1,7 @@
 // The display's work per relay frame: decode, check, the log line, the records, and the figures it draws.
 import { bench, describe } from "vitest";
+import { formatValue } from "../app/src/kit/log.ts";
 import { readTransactionPayload } from "../app/src/models/transactionPayload.ts";
-import { formatValue } from "../app/src/platform/log.ts";
 import { decodeFrame } from "../app/src/screens/posDualDisplay/relayProtocol.ts";
 import { moneyFigure, quantityFigure } from "../app/src/ui/figures.ts";
 import { transactionFrame } from "./frames.ts";

@@ -1,3 +1,3 @@
-import { main } from "./cli.ts";
+import { main } from "./start/cli.ts";
 
 await main(process.argv.slice(2), process.env);

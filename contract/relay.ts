@@ -13,6 +13,8 @@ export const POS_PATH = "/ws/pos";
  * refused the connection and would refuse it again, so a client stops retrying.
  */
 export const CloseCode = {
+  /** A side that is done with the link ends it so. */
+  normal: 1000,
   badFrame: 4400,
   refused: 4401,
   forbidden: 4403,

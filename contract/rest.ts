@@ -27,7 +27,7 @@ export const AUTHENTICATE_QUERY = "?qiroType=POS";
 /** The documents that describe the API and the relay, served beside it. */
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
 export const ASYNCAPI_PATH = `${API_PREFIX}/asyncapi.json`;
-export const API_DOCS_PATH = `${API_PREFIX}/docs`;
+export const API_DOCS_PATH = "/api/docs";
 
 /** What a POS fetches with its POS key besides its relay socket. */
 export const POS_API_PREFIX = "/api/pos/v1";

@@ -2,10 +2,16 @@
 // frames, with the messages a POS publishes spelled out. A frame from the relay is decoded once here;
 // the rest of the client switches on its `type`.
 import type { ConnectionBlock } from "../contract/connection.ts";
-import { Command, type PosFrame, type RelayToPosFrame, type StoreEvent } from "../contract/relay.ts";
+import {
+  Command,
+  isRefusalCode,
+  type PosFrame,
+  type RelayToPosFrame,
+  type StoreEvent,
+} from "../contract/relay.ts";
 
 export type { ConnectionBlock, StoreEvent };
-export { Command };
+export { Command, isRefusalCode };
 
 /** One line of a transaction as the display reads it. */
 export interface InvoiceLine {
@@ -102,9 +108,6 @@ export type PongFrame = FromRelay<"pong">;
 
 export type PosInboundFrame =
   ReadyFrame | PublishedFrame | ErrorFrame | DisplaysFrame | EventFrame | PongFrame;
-
-/** Close codes 4400-4499: the relay refused the connection, and would refuse it again. */
-export const isRefusalCode = (code: number): boolean => code >= 4400 && code < 4500;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);

@@ -12,6 +12,8 @@
 // A connection that drops is opened again after a jittered, capped back-off. Nothing is queued while
 // the link is down: a publish then fails at once, and a publish in flight when the link dropped
 // fails too, so that a sale never reaches the display late, after a newer one was rung up.
+
+import { CloseCode, POS_PATH } from "../contract/relay.ts";
 import {
   Command,
   type ConnectionBlock,
@@ -307,7 +309,7 @@ export class PosClient {
     if (!socket || socket.readyState > OPEN) return Promise.resolve();
     return new Promise((resolve) => {
       socket.addEventListener("close", () => resolve());
-      socket.close(1000, "POS closed");
+      socket.close(CloseCode.normal, "POS closed");
     });
   }
 
@@ -407,8 +409,8 @@ export class PosClient {
       if (!this.#heard) {
         // Nothing came back since the last ping: the link is dead even if the socket looks open.
         this.#socket = null;
-        socket.close(4000, "No answer to the keep-alive");
-        this.#lost(1006, "no answer to the keep-alive");
+        socket.close(CloseCode.noKeepAliveAnswer, "No answer to the keep-alive");
+        this.#lost(CloseCode.abnormal, "no answer to the keep-alive");
         return;
       }
       this.#heard = false;
@@ -459,5 +461,6 @@ export function posSocketUrl(url: string): string {
   if (parsed.protocol === "ws:" || parsed.protocol === "wss:") return parsed.href;
   parsed.protocol = parsed.protocol === "https:" ? "wss:" : "ws:";
   if (!parsed.pathname.endsWith("/")) parsed.pathname += "/";
-  return new URL("ws/pos", parsed).href;
+  // Relative to the cloud's address, which may have a path of its own behind a proxy.
+  return new URL(`.${POS_PATH}`, parsed).href;
 }

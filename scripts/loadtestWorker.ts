@@ -2,6 +2,7 @@
 // share of the stations, and REST round trips alongside. It measures and reports to the parent; the
 // parent says what to do next (see loadtest.ts).
 import { WebSocket } from "ws";
+import { API_PREFIX, ApiPath } from "../contract/rest.ts";
 
 export interface StationPlan {
   /** Global index: the tag in every sale, so that a display can tell a misrouted frame. */
@@ -232,7 +233,7 @@ async function restLoop(until: number, perSecond: number, samples: number[], fai
     const url = urls[i % urls.length]!;
     const started = now();
     try {
-      const response = await fetch(`${url}api/v1/Customer/Check`, {
+      const response = await fetch(`${url}${API_PREFIX.slice(1)}${ApiPath.customerCheck}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
         body: JSON.stringify({ ...storeBlock(station.plan.store), mobileNum: "5550000000" }),

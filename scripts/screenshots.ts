@@ -14,10 +14,11 @@ import {
   type Page,
   type WebSocketRoute,
 } from "playwright-core";
-import { type Cloud, startCloud } from "../cloud/server.ts";
+import { type Cloud, startCloud } from "../cloud/start/startCloud.ts";
 import { Command } from "../contract/relay.ts";
-import { PosStation } from "../tests/e2e/support/posStation.ts";
+import { API_PREFIX, ApiPath } from "../contract/rest.ts";
 import { CHROMIUM_ARGS, findChromium } from "../tests/support/chromium.ts";
+import { PosStation } from "../tests/support/posStation.ts";
 import { APP_DIST, buildApp } from "./buildApp.ts";
 import {
   Camera,
@@ -166,7 +167,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await snap("sign-in-error");
   await runFor(4000);
   await page.getByLabel("PASSWORD").fill(demo.password);
-  await snapWhileBusy("/Auth/Authenticate", "SIGN IN", "sign-in-busy");
+  await snapWhileBusy(ApiPath.authenticate, "SIGN IN", "sign-in-busy");
 
   // The display: waiting for the relay, the logo after the start-up limit, a sale in packs.
   await page.getByRole("progressbar", { name: "Loading" }).waitFor();
@@ -192,7 +193,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await button("CONFIRM").click();
   await message("Settings saved");
   await runFor(4000);
-  await page.route("**/api/v1/Logo/GetImage", (route) => route.fulfill({ json: { img: null } }), {
+  await page.route(`**${API_PREFIX}${ApiPath.logo}`, (route) => route.fulfill({ json: { img: null } }), {
     times: 1,
   });
   await button("SIGN IN").click();
@@ -215,7 +216,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await runFor(100);
   await drawSignature(page, page.getByLabel("Signature pad"));
   await snap("signature-signed");
-  await dropRequest(page, "/Signature/Save");
+  await dropRequest(page, ApiPath.signatureSave);
   await button("SAVE").click();
   await message(/^Error saving signature: /);
   await snap("signature-error");
@@ -234,7 +235,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await button("TEXT MESSAGE").click();
   await press(page.getByRole("group", { name: "Keypad" }), MEMBER_NUMBER);
   await snap("receipt-text-message");
-  await snapWhileBusy("/Receipt/Save", "SEND", "receipt-busy");
+  await snapWhileBusy(ApiPath.receiptSave, "SEND", "receipt-busy");
   await popped(receiptScreen());
   await runFor(4000);
   await pos.command(Command.loadReceiptInputPage, receiptCommand);
@@ -255,7 +256,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await agreementScreen().waitFor();
   await snap("agreement");
   await drawSignature(page, page.getByLabel("Signature pad"));
-  await snapWhileBusy("/Customer/GenerateCustId", "SAVE", "agreement-saving");
+  await snapWhileBusy(ApiPath.customerGenerateId, "SAVE", "agreement-saving");
   await popped(agreementScreen());
   await popped(newCustomerScreen());
   await runFor(4000);
@@ -273,7 +274,7 @@ async function tour(context: BrowserContext, cloud: Cloud, pos: PosStation, came
   await press(page, "SAM LEE");
   await button("NEXT").click();
   await drawSignature(page, page.getByLabel("Signature pad"));
-  await dropRequest(page, "/Customer/GenerateCustId");
+  await dropRequest(page, ApiPath.customerGenerateId);
   await button("SAVE").click();
   await button("Retry").waitFor();
   await snap("agreement-error");

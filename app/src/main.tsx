@@ -1,15 +1,11 @@
 import { createRoot, type Root } from "react-dom/client";
+import { MessageHost } from "./kit/messages.tsx";
+import { NavigatorHost, type RouteTable } from "./kit/navigation.tsx";
+import { type Platform, PlatformProvider, usePlatform } from "./kit/PlatformProvider.tsx";
 import { browserAppLifecycle } from "./platform/appLifecycle.ts";
 import { createBrowserPlatform } from "./platform/browserPlatform.ts";
-import { MessageHost } from "./platform/messages.tsx";
-import { NavigatorHost, type RouteTable } from "./platform/navigation.tsx";
-import { type Platform, PlatformProvider, usePlatform } from "./platform/PlatformProvider.tsx";
-import {
-  lazyAgreementScreen,
-  lazyNewCustomerScreen,
-  lazyPosDualDisplay,
-  lazySetupScreen,
-} from "./screens/lazyScreens.tsx";
+import { lazyPosDualDisplay } from "./screens/lazyDisplay.ts";
+import { lazyAgreementScreen, lazyNewCustomerScreen, lazySetupScreen } from "./screens/lazyScreens.ts";
 import { PosDualDisplayScreen } from "./screens/signIn/PosDualDisplayScreen.tsx";
 import "./styles.css";
 

@@ -3,6 +3,7 @@
 // document cannot promise a frame the relay would refuse.
 import { CONNECTION_KEYS } from "../../contract/connection.ts";
 import {
+  CloseCode,
   Command,
   DISPLAY_PATH,
   HEARTBEAT_FRAME,
@@ -12,13 +13,17 @@ import {
   type StoreEvent,
   type Subscription,
 } from "../../contract/relay.ts";
+import { POS_API_PREFIX, PosApiPath, RECEIPT_PAGE_PREFIX } from "../../contract/rest.ts";
 import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
-import { CLOSE } from "./relay.ts";
+import { RELAY_DEFAULTS } from "./relay.ts";
 
 type Schema = Record<string, unknown>;
 
 const text = (description?: string): Schema => ({ type: "string", ...(description ? { description } : {}) });
 const textOrNull = { type: ["string", "null"] };
+
+// The POS route of a payment signature's image, its parameters written as a URI template.
+const PAYMENT_IMAGE_URL = `${POS_API_PREFIX}${PosApiPath.image.replace(/:([A-Za-z]+)/g, "{$1}").replace("{kind}", "payment")}`;
 const numberOrNull = { type: ["number", "null"] };
 
 const object = (properties: Record<string, Schema>, required = Object.keys(properties)): Schema => ({
@@ -147,8 +152,7 @@ const paymentSignature: StoreEvent = {
 
 const events: Record<StoreEvent["kind"], { description: string; example: StoreEvent; schema: Schema }> = {
   paymentSignature: {
-    description:
-      "A payment signature was stored. The live event carries the image (Base64 PNG); the recent activity of the ready frame names it by imageId only, for GET /api/pos/v1/stores/{licenseNum}/images/payment/{imageId} with the POS key",
+    description: `A payment signature was stored. The live event carries the image (Base64 PNG); the recent activity of the ready frame names it by imageId only, for GET ${PAYMENT_IMAGE_URL} with the POS key`,
     example: paymentSignature,
     schema: object(
       {
@@ -180,7 +184,7 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
       invId: text(),
       mobileNum: text(),
       displayUnit: text(),
-      receiptCode: text("the receipt page is /receipts/<receiptCode>"),
+      receiptCode: text(`the receipt page is ${RECEIPT_PAGE_PREFIX}<receiptCode>`),
     }),
   },
   printRequest: {
@@ -317,7 +321,7 @@ export const DISPLAY_MESSAGES = {
 export const POS_MESSAGES: Record<string, Message> = {
   hello: message(
     "hello",
-    "The POS's first frame: its POS key, the store's connection block and its station. The display token opens no POS socket (4401).",
+    `The POS's first frame: its POS key, the store's connection block and its station. The display token opens no POS socket (${CloseCode.refused}).`,
     object({
       type: { const: "hello" },
       posKey: text(),
@@ -383,14 +387,19 @@ export const POS_MESSAGES: Record<string, Message> = {
 const DISPLAY_SENDS = ["subscription", "keepAlive"];
 const POS_SENDS = ["hello", "publish", "ping"];
 
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+/** The close codes the relay sends; the others of the contract are a client's and a browser's. */
+type RelayCloseName = Exclude<keyof typeof CloseCode, "normal" | "noKeepAliveAnswer" | "abnormal">;
+
 // Keyed by the relay's own close codes, so a code added there must be described here.
-const CLOSE_MEANINGS: Record<keyof typeof CLOSE, string> = {
+const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
   badFrame: "the first frame is malformed (not JSON, not an object, a key missing or not a text)",
   refused:
     "refused: store, password, account number or POS key wrong (the display token opens no POS socket)",
   forbidden: "the connection block matches no store (POS socket)",
   unknownStation: "the store has no such station",
-  noFirstFrame: "no subscription (or hello) within 10 s of opening",
+  noFirstFrame: `no subscription (or hello) within ${seconds(RELAY_DEFAULTS.firstFrameMs)} of opening`,
   restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
 };
 
@@ -398,10 +407,10 @@ const CLOSE_CODES = `
 | code | meaning |
 |---|---|
 ${Object.entries(CLOSE_MEANINGS)
-  .map(([name, meaning]) => `| ${CLOSE[name as keyof typeof CLOSE]} | ${meaning} |`)
+  .map(([name, meaning]) => `| ${CloseCode[name as RelayCloseName]} | ${meaning} |`)
   .join("\n")}
 
-The close reason says what was wrong. The relay also pings every socket at the WebSocket level every 30 s
+The close reason says what was wrong. The relay also pings every socket at the WebSocket level every ${seconds(RELAY_DEFAULTS.heartbeatMs)}
 (browsers answer by themselves) and drops one that missed the last ping.`;
 
 function channelMessages(messages: Record<string, Message>) {

@@ -1,6 +1,7 @@
 // The frames of the two relay sockets, decoded and checked at the edge. A POS message is checked against
 // what the display reads from it, so that a bad transaction is refused here rather than breaking a display.
 
+import type { ConnectionBlock } from "../../contract/connection.ts";
 import {
   Command,
   HELLO_KEYS,
@@ -9,8 +10,7 @@ import {
   type Subscription,
 } from "../../contract/relay.ts";
 import { type FieldKind, INVOICE_LINE_FIELDS, TRANSACTION_FIELDS } from "../../contract/transaction.ts";
-import type { ConnectionBlock } from "../db/stores.ts";
-import { INV_ID_RULE, isInvId, unstorableText } from "../texts.ts";
+import { INV_ID_RULE, isInvId, unstorableText } from "./texts.ts";
 
 export type JsonObject = Record<string, unknown>;
 

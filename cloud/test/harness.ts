@@ -1,16 +1,21 @@
-// Test drivers for the cloud: a cloud on loopback over each database backend, and relay clients.
+// Test drivers for the cloud: a real cloud on loopback over each database backend, the requests a
+// test sends it, and (from relayClient.ts) clients of its real relay.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { WebSocket } from "ws";
 import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
-import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import { API_PREFIX, ApiPath, AUTHENTICATE_QUERY, PosApiPath, posApiUrl } from "../../contract/rest.ts";
 import { saleMessage } from "../../posClient/posClient.ts";
-import { addStation, createStore, setPosKey } from "../db/stores.ts";
-import { type Cloud, type CloudOptions, startCloud } from "../server.ts";
+import { createStore, setPosKey } from "../auth/credentials.ts";
+import { addStation } from "../db/stores.ts";
+import { type Cloud, type CloudOptions, startCloud } from "../start/startCloud.ts";
+import { POS_KEY } from "./relayClient.ts";
+
+// The relay clients live beside this file; the tests take every driver from here.
+export { display, hello, POS_KEY, pos, RelayClient, type RelayTarget, subscription } from "./relayClient.ts";
 
 export interface Backend {
   name: string;
@@ -26,8 +31,6 @@ export const BACKENDS: Backend[] = [
 ];
 
 export const TOKEN = "TESTTOKEN1";
-/** The demo store's POS key in a test cloud. */
-export const POS_KEY = "TEST-POS-KEY-7Q2M";
 
 /** Where one test cloud keeps its data, so that a second cloud can start on the same data. */
 export interface TestStorage {
@@ -98,7 +101,7 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
     logs,
     async post(path, body, init = {}) {
       const token = init.token === undefined ? TOKEN : init.token;
-      const response = await fetch(`${cloud.url}api/v1${path}`, {
+      const response = await fetch(`${cloud.url}${API_PREFIX.slice(1)}${path}`, {
         method: "POST",
         headers: {
           "Content-Type": "application/json; charset=utf-8",
@@ -124,143 +127,17 @@ export async function posImage(
   key: string | null = POS_KEY,
   licenseNum = "100001",
 ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
-  const response = await fetch(`${cloud.url}api/pos/v1/stores/${licenseNum}/images/${kind}/${imageId}`, {
-    headers: key === null ? {} : { Authorization: `Bearer ${key}` },
-  });
+  const response = await fetch(
+    new URL(posApiUrl(PosApiPath.image, { licenseNum, kind, imageId }), cloud.url),
+    {
+      headers: key === null ? {} : { Authorization: `Bearer ${key}` },
+    },
+  );
   return {
     status: response.status,
     contentType: response.headers.get("content-type"),
     bytes: new Uint8Array(await response.arrayBuffer()),
   };
-}
-
-/** A relay client that keeps every frame it receives and lets a test wait for the next one. */
-export class RelayClient {
-  static readonly #open = new Set<RelayClient>();
-  readonly frames: Array<Record<string, unknown>> = [];
-  /** Heartbeat frames received; they are kept out of `frames`. */
-  heartbeats = 0;
-  readonly closed: Promise<{ code: number; reason: string }>;
-  readonly #ws: WebSocket;
-  #read = 0;
-  #wake: (() => void) | null = null;
-
-  private constructor(ws: WebSocket) {
-    this.#ws = ws;
-    RelayClient.#open.add(this);
-    ws.on("message", (data) => {
-      const text = data.toString();
-      // As a display does: the heartbeat is a sign of life, not a message.
-      if (text === HEARTBEAT_FRAME) {
-        this.heartbeats++;
-        return;
-      }
-      this.frames.push(JSON.parse(text));
-      this.#wake?.();
-    });
-    this.closed = new Promise((resolve) =>
-      ws.on("close", (code, reason) => {
-        resolve({ code, reason: reason.toString() });
-        this.#wake?.();
-      }),
-    );
-  }
-
-  static async open(cloud: { url: string }, path: string): Promise<RelayClient> {
-    const ws = new WebSocket(`${cloud.url.replace(/^http/, "ws")}${path.slice(1)}`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    return new RelayClient(ws);
-  }
-
-  send(frame: unknown): void {
-    this.#ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
-  }
-
-  /** The next frame not yet read; fails when the connection closes first or nothing comes within 5 s. */
-  async next(): Promise<Record<string, unknown>> {
-    const deadline = Date.now() + 5000;
-    while (this.#read >= this.frames.length) {
-      if (this.#ws.readyState === WebSocket.CLOSED)
-        throw new Error(`closed: ${JSON.stringify(await this.closed)}`);
-      if (Date.now() > deadline) throw new Error("no frame arrived within 5 s");
-      await new Promise<void>((resolve) => {
-        this.#wake = resolve;
-        setTimeout(resolve, 100);
-      });
-    }
-    return this.frames[this.#read++]!;
-  }
-
-  /** Skips frames until one of the given type arrives (POS side). */
-  async nextOfType(type: string): Promise<Record<string, unknown>> {
-    for (;;) {
-      const frame = await this.next();
-      if (frame.type === type) return frame;
-    }
-  }
-
-  close(): void {
-    this.#ws.close();
-    RelayClient.#open.delete(this);
-  }
-
-  /** Closes every client a test left open, so that the next test starts with no subscribers. */
-  static async closeAll(): Promise<void> {
-    const open = [...RelayClient.#open];
-    for (const client of open) client.close();
-    await Promise.all(open.map((client) => client.closed));
-  }
-}
-
-/** What the relay helpers need of a cloud: its address and the demo store's profile. */
-export type RelayTarget = Pick<TestCloud, "url" | "profile" | "block">;
-
-/** The seven-key subscription of a display of the demo store. */
-export function subscription(cloud: RelayTarget, stationLicense = "A"): Record<string, string> {
-  return {
-    licenseNum: cloud.profile.licenseNum,
-    ...cloud.block,
-    stationLicense,
-    qiroType: "POS",
-  };
-}
-
-/** A subscribed display; nothing is read from it yet. */
-export async function display(
-  cloud: RelayTarget,
-  sub: Record<string, string> = subscription(cloud),
-): Promise<RelayClient> {
-  const client = await RelayClient.open(cloud, "/ws/posDualDisplay");
-  client.send(sub);
-  return client;
-}
-
-/** The POS side's first frame for a station of the demo store. */
-export function hello(cloud: RelayTarget, stationLicense = "A", overrides: Record<string, string> = {}) {
-  return {
-    type: "hello",
-    posKey: POS_KEY,
-    licenseNum: cloud.profile.licenseNum,
-    ...cloud.block,
-    stationLicense,
-    ...overrides,
-  };
-}
-
-/** A POS connection for a station of the demo store, past its "ready" frame (returned as `ready`). */
-export async function pos(
-  cloud: RelayTarget,
-  stationLicense = "A",
-  overrides: Record<string, string> = {},
-): Promise<RelayClient & { ready: Record<string, unknown> }> {
-  const client = await RelayClient.open(cloud, "/ws/pos");
-  client.send(hello(cloud, stationLicense, overrides));
-  const ready = await client.next();
-  if (ready.type !== "ready") throw new Error(`expected ready, got ${JSON.stringify(ready)}`);
-  return Object.assign(client, { ready });
 }
 
 /** Another store beside the demo store, with station "A", a POS key and no text-message settings. */
@@ -327,12 +204,12 @@ export function validRequests(cloud: TestCloud): Array<[string, Record<string, u
   const receipt = { ...cloud.block, invId: "INV-1", licenseNum, stationLicense: "A" };
   return [
     [
-      "/Auth/Authenticate?qiroType=POS",
+      `${ApiPath.authenticate}${AUTHENTICATE_QUERY}`,
       { ...cloud.block, emcardNO: "1001", passKey: "1234", licenseNum, stationLicense: "A" },
     ],
-    ["/Logo/GetImage", { ...cloud.block, id: "1" }],
+    [ApiPath.logo, { ...cloud.block, id: "1" }],
     [
-      "/Signature/Save",
+      ApiPath.signatureSave,
       {
         ...cloud.block,
         paymentId: "P-1",
@@ -341,16 +218,16 @@ export function validRequests(cloud: TestCloud): Array<[string, Record<string, u
         licenseNum,
       },
     ],
-    ["/Receipt/Save", { ...receipt, mobileNum: "5551234567", displayUnit: "QUANTITY" }],
-    ["/Receipt/RequestPrint", receipt],
-    ["/Receipt/NoPrint", receipt],
-    ["/Customer/Check", { ...cloud.block, mobileNum: "5550000000" }],
-    ["/Customer/GenerateCustId", { ...cloud.block }],
-    ["/Customer/Save", customerRecord(cloud, "C-REFUSAL", "5550000001")],
+    [ApiPath.receiptSave, { ...receipt, mobileNum: "5551234567", displayUnit: "QUANTITY" }],
+    [ApiPath.receiptRequestPrint, receipt],
+    [ApiPath.receiptNoPrint, receipt],
+    [ApiPath.customerCheck, { ...cloud.block, mobileNum: "5550000000" }],
+    [ApiPath.customerGenerateId, { ...cloud.block }],
+    [ApiPath.customerSave, customerRecord(cloud, "C-REFUSAL", "5550000001")],
     [
-      "/Signature/SaveCustomer",
+      ApiPath.signatureSaveCustomer,
       { ...cloud.block, custId: "C-REFUSAL", custSignId: "x", signatureImage: PNG_BASE64, licenseNum },
     ],
-    ["/Station/List", { ...cloud.block, licenseNum }],
+    [ApiPath.stationList, { ...cloud.block, licenseNum }],
   ];
 }

@@ -3,6 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { API_PREFIX } from "../../contract/rest.ts";
 import { signatureStrokes } from "./signature.ts";
 
 /** Names the pictures in the order taken and writes each once the page has stopped changing. */
@@ -57,7 +58,7 @@ export async function holdRequest(page: Page, path: string) {
   let arrived!: () => void;
   const reached = new Promise<void>((resolve) => (arrived = resolve));
   await page.route(
-    `**/api/v1${path}*`,
+    `**${API_PREFIX}${path}*`,
     async (route) => {
       arrived();
       await released;
@@ -70,7 +71,7 @@ export async function holdRequest(page: Page, path: string) {
 
 /** The next request to a cloud path fails as if the store's network had dropped. */
 export async function dropRequest(page: Page, path: string): Promise<void> {
-  await page.route(`**/api/v1${path}*`, (route) => route.abort("internetdisconnected"), { times: 1 });
+  await page.route(`**${API_PREFIX}${path}*`, (route) => route.abort("internetdisconnected"), { times: 1 });
 }
 
 /** Signs on a pad with the mouse, fitted to the pad's size. */

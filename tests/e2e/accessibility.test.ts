@@ -2,10 +2,10 @@
 // shopper or an operator meets.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { axeViolations } from "./support/axe.ts";
-import { alphabetLabels, eventually, pressKeys, shownLines, signIn } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { DEMO_USER_ID, SECRETS, setUpSystem } from "./support/system.ts";
+import { axeViolations } from "../support/axe.ts";
+import { alphabetLabels, eventually, pressKeys, shownLines, signIn } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { DEMO_USER_ID, SECRETS, setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type Cloud, startCloud } from "../../cloud/server.ts";
-import { collectConsole, launchBrowser, pageErrors } from "./support/browser.ts";
+import { type Cloud, startCloud } from "../../cloud/start/startCloud.ts";
+import { collectConsole, launchBrowser, pageErrors } from "../support/browser.ts";
 
 let browser: Browser;
 let cloud: Cloud;

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { collectConsole, launchBrowser, pageErrors, secretLeaks } from "../support/browser.ts";
 import { type StaticServer, serveStatic } from "../support/staticServer.ts";
-import { collectConsole, launchBrowser, pageErrors, secretLeaks } from "./support/browser.ts";
 
 const TOKEN = "E2ETOKEN00";
 let browser: Browser;

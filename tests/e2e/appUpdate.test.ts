@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
-import { drawSignature, eventually, SCRAWL, setUp, signIn } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { DEMO_USER_ID, SECRETS, setUpSystem } from "./support/system.ts";
+import { drawSignature, eventually, SCRAWL, setUp, signIn } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { DEMO_USER_ID, SECRETS, setUpSystem } from "../support/system.ts";
 
 // The cloud serves a copy of the build, so that the test can put a new one in its place.
 const appDir = mkdtempSync(join(tmpdir(), "e2e-app-"));

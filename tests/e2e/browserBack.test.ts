@@ -2,9 +2,9 @@
 // page: whatever the relay stacks and pops, and however fast, Back never leaves the app early.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { eventually, shownLines } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { setUpSystem } from "./support/system.ts";
+import { eventually, shownLines } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

@@ -8,10 +8,10 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { freePort } from "../../cloud/test/cluster.ts";
+import { collectConsole, launchBrowser, pageErrors } from "../support/browser.ts";
+import { eventually, setUp, signIn } from "../support/displaySteps.ts";
+import { PosStation, type StationLogin } from "../support/posStation.ts";
 import { transactionMessage } from "../support/relayFrames.ts";
-import { collectConsole, launchBrowser, pageErrors } from "./support/browser.ts";
-import { eventually, setUp, signIn } from "./support/display.ts";
-import { PosStation, type StationLogin } from "./support/posStation.ts";
 
 const KILLS = Number(process.env.CHAOS_KILLS ?? 3);
 const ROOT = join(import.meta.dirname, "../..");

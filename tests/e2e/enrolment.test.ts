@@ -1,6 +1,6 @@
 // Enrolment of a new member from the station's "Load new customer page" command.
 import { expect, test } from "vitest";
-import { CUSTOMER_MEMBERS, type CustomerRecord, saveCustomer } from "../../cloud/db/records.ts";
+import { CUSTOMER_MEMBERS, type CustomerRecord, saveCustomer } from "../../cloud/db/customers.ts";
 import { findStoreByLicense } from "../../cloud/db/stores.ts";
 import {
   alphabetLabels,
@@ -9,10 +9,10 @@ import {
   pressKeys,
   SCRAWL,
   shownLines,
-} from "./support/display.ts";
-import { readSignaturePng } from "./support/png.ts";
-import { sale } from "./support/posStation.ts";
-import { setUpSystem } from "./support/system.ts";
+} from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { readSignaturePng } from "../support/signaturePng.ts";
+import { setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { chromium, type Page, type WebSocketRoute } from "playwright-core";
 import { expect, test } from "vitest";
 import { HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import { axeViolations } from "../support/axe.ts";
 import { CHROMIUM_ARGS, findChromium } from "../support/chromium.ts";
-import { axeViolations } from "./support/axe.ts";
 import {
   drawSignature,
   eventually,
@@ -16,9 +16,9 @@ import {
   setUp,
   shownLines,
   signIn,
-} from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { DEMO_USER_ID, SECRETS, setUpSystem } from "./support/system.ts";
+} from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { DEMO_USER_ID, SECRETS, setUpSystem } from "../support/system.ts";
 
 const HEARTBEAT_MS = 3000;
 const system = setUpSystem({ cloud: { relay: { displayHeartbeatMs: HEARTBEAT_MS } } });

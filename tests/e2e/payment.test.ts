@@ -1,13 +1,8 @@
 // Payment completion from the station's commands: the customer's signature and the receipt choices.
 import { expect, test } from "vitest";
-import { listOutbox } from "../../cloud/db/records.ts";
-import {
-  addEmployee,
-  addStation,
-  createStore,
-  findStoreByLicense,
-  setPosKey,
-} from "../../cloud/db/stores.ts";
+import { addEmployee, createStore, setPosKey } from "../../cloud/auth/credentials.ts";
+import { listOutbox } from "../../cloud/db/receipts.ts";
+import { addStation, findStoreByLicense } from "../../cloud/db/stores.ts";
 import type { StoreProfile } from "../../contract/deployment.ts";
 import {
   drawSignature,
@@ -17,10 +12,10 @@ import {
   shownLines,
   shownSummary,
   storeLogo,
-} from "./support/display.ts";
-import { readSignaturePng } from "./support/png.ts";
-import { sale } from "./support/posStation.ts";
-import { SECRETS, setUpSystem } from "./support/system.ts";
+} from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { readSignaturePng } from "../support/signaturePng.ts";
+import { SECRETS, setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

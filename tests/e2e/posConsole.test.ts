@@ -1,8 +1,8 @@
 // The POS console page as the station: a cashier rings up a sale and sends commands from it.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { eventually, pressKeys, shownLines, shownSummary, storeLogo } from "./support/display.ts";
-import { setUpSystem } from "./support/system.ts";
+import { eventually, pressKeys, shownLines, shownSummary, storeLogo } from "../support/displaySteps.ts";
+import { setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

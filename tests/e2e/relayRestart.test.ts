@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
-import { eventually, shownLines } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { setUpSystem } from "./support/system.ts";
+import { eventually, shownLines } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

@@ -3,11 +3,11 @@
 // and the policy is really in force: a script written into the page is blocked and reported.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { listOutbox } from "../../cloud/db/records.ts";
+import { listOutbox } from "../../cloud/db/receipts.ts";
 import { findStoreByLicense } from "../../cloud/db/stores.ts";
-import { storeLogo } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { type Device, setUpSystem } from "./support/system.ts";
+import { storeLogo } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { type Device, setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
-import { eventually, pressSignIn, setUp, shownLines, signIn, storeLogo } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { DEMO_USER_ID, SECRETS, setUpSystem } from "./support/system.ts";
+import { eventually, pressSignIn, setUp, shownLines, signIn, storeLogo } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { DEMO_USER_ID, SECRETS, setUpSystem } from "../support/system.ts";
 
 const system = setUpSystem();
 

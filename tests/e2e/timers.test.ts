@@ -1,9 +1,9 @@
 // The display's long timers under Playwright's clock: the start-up limit and the keep-alive.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { eventually, setUp, shownLines, signIn, storeLogo } from "./support/display.ts";
-import { sale } from "./support/posStation.ts";
-import { DEMO_USER_ID, SECRETS, setUpSystem } from "./support/system.ts";
+import { eventually, setUp, shownLines, signIn, storeLogo } from "../support/displaySteps.ts";
+import { sale } from "../support/posStation.ts";
+import { DEMO_USER_ID, SECRETS, setUpSystem } from "../support/system.ts";
 
 // The stopped clock jumps half an hour at a time while real heartbeats come every few seconds of real
 // time: the display would take the jump for a silent link. Heartbeats hours apart keep the link alive.

@@ -1,3 +1,5 @@
+// Which Chromium the browser tests, the screenshots and the benchmarks drive: the machine's own,
+// never a downloaded one. Free of Playwright, so the machine set-up script can ask it too.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 

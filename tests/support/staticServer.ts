@@ -1,3 +1,5 @@
+// A real HTTP server on loopback that serves a built app folder with no cloud behind it: for the
+// app's start on its own and for the browser benchmarks.
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";

@@ -56,16 +56,16 @@ describe("side effects outside platform/", () => {
   it.each(SIDE_EFFECTS)("allows %s in platform/ and in tests", (_, code) => {
     expect(lint("app/src/platform/http.ts", code)).toMatchObject({ ok: true });
     expect(lint("app/src/screens/receipt/ReceiptScreen.test.tsx", code)).toMatchObject({ ok: true });
-    expect(lint("app/src/test/fakeRelay.ts", code)).toMatchObject({ ok: true });
+    expect(lint("app/src/test/loopbackRelay.ts", code)).toMatchObject({ ok: true });
   });
 });
 
 describe("the layers", () => {
   it.each([
     ["platform/ importing data/", "app/src/platform/deployment.ts", "../data/apiService.ts"],
-    ["platform/ importing a screen", "app/src/platform/navigation.tsx", "../screens/setup/SetupScreen.tsx"],
+    ["platform/ importing a screen", "app/src/platform/browserBack.ts", "../screens/setup/SetupScreen.tsx"],
     ["the cloud importing the display", "cloud/server.ts", "../app/src/platform/deployment.ts"],
-    ["the contract importing the display", "contract/relay.ts", "../app/src/platform/log.ts"],
+    ["the contract importing the display", "contract/relay.ts", "../app/src/kit/log.ts"],
   ])("refuses %s", (_, path, from) => {
     const { ok, output } = lint(path, `import { x } from "${from}";\nexport const y = x;\n`);
     expect(ok).toBe(false);
@@ -78,5 +78,36 @@ describe("the layers", () => {
       'import { ApiService } from "../../data/apiService.ts";\n' +
       "export const uses = [Command, ApiService];\n";
     expect(lint("app/src/screens/setup/setupScreenState.ts", code)).toMatchObject({ ok: true });
+  });
+});
+
+describe("the contract imports only itself", () => {
+  it.each([
+    ["the display", "../app/src/platform/log.ts"],
+    ["the cloud", "../cloud/relay/messages.ts"],
+    ["the POS client", "../posClient/frames.ts"],
+    ["a way round through its own folder", "./../cloud/relay/messages.ts"],
+    ["a Node module", "node:crypto"],
+    ["a package", "ws"],
+  ])("refuses an import of %s", (_, from) => {
+    const { ok, output } = lint("contract/relay.ts", `import { x } from "${from}";\nexport const y = x;\n`);
+    expect(ok).toBe(false);
+    expect(output).toContain("it imports only its own modules");
+  });
+
+  it("refuses a re-export and a lazy import from outside", () => {
+    for (const code of [
+      'export { x } from "../cloud/relay/messages.ts";\n',
+      'export const load = () => import("../cloud/relay/messages.ts");\n',
+    ]) {
+      expect(lint("contract/rest.ts", code).output).toContain("lint/style/noRestrictedImports");
+    }
+  });
+
+  it("lets a contract module import another", () => {
+    const code =
+      'import { CONNECTION_KEYS, type ConnectionBlock } from "./connection.ts";\n' +
+      "export const keys: readonly (keyof ConnectionBlock)[] = CONNECTION_KEYS;\n";
+    expect(lint("contract/relay.ts", code)).toMatchObject({ ok: true });
   });
 });

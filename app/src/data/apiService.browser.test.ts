@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
+import { type Logger, lineText } from "../kit/log.ts";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import { opfsDocuments } from "../platform/documents.ts";
-import { type Logger, lineText } from "../platform/log.ts";
-import type { Platform } from "../platform/PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "../platform/protectedStorage.ts";
 import { ApiService } from "./apiService.ts";
 

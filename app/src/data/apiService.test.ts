@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCustomerRecord } from "../../../contract/customer.ts";
-import { errorText } from "../platform/log.ts";
-import { RequestError } from "../platform/requestError.ts";
+import { errorText } from "../kit/log.ts";
+import { RequestError } from "../kit/requestError.ts";
 import { LoopbackCloud, type Reply } from "../test/loopbackCloud.ts";
 import { createTestPlatform, TEST_TOKEN, type TestPlatform } from "../test/testPlatform.ts";
 import { ApiService } from "./apiService.ts";

@@ -1,10 +1,11 @@
 import { connectionBlockOf } from "../../../contract/connection.ts";
 import { buildCustomerRecord, type CustomerFields, newCustomerMembers } from "../../../contract/customer.ts";
 import { isJsonObject, type JsonObject, jsonTypePhrase } from "../../../contract/json.ts";
+import { ApiPath, type ApiRoute, AUTHENTICATE_QUERY } from "../../../contract/rest.ts";
+import { errorText, formatValue } from "../kit/log.ts";
+import type { Platform } from "../kit/PlatformProvider.tsx";
+import { RequestError } from "../kit/requestError.ts";
 import type { HttpReply } from "../platform/http.ts";
-import { errorText, formatValue } from "../platform/log.ts";
-import type { Platform } from "../platform/PlatformProvider.tsx";
-import { RequestError } from "../platform/requestError.ts";
 import { base64ToBytes } from "./base64.ts";
 import { ConfigStore, configValue } from "./configStore.ts";
 import { configText } from "./configText.ts";
@@ -41,13 +42,17 @@ export class ApiService {
 
   async authenticateEmployee(userId: string, password: string): Promise<Record<string, unknown>> {
     const config = await this.config.readAuthData();
-    const reply = await this.#post("/Auth/Authenticate?qiroType=POS", {
-      ...connectionBlockOf(config),
-      emcardNO: userId,
-      passKey: password,
-      licenseNum: configValue(config, "licenseNum"),
-      stationLicense: configValue(config, "stationLicense"),
-    });
+    const reply = await this.#post(
+      ApiPath.authenticate,
+      {
+        ...connectionBlockOf(config),
+        emcardNO: userId,
+        passKey: password,
+        licenseNum: configValue(config, "licenseNum"),
+        stationLicense: configValue(config, "stationLicense"),
+      },
+      { query: AUTHENTICATE_QUERY },
+    );
     const json = replyObject(reply, "Failed to authenticate: ");
     const recordCount = json.recordCount;
     if (typeof recordCount !== "number") {
@@ -77,7 +82,7 @@ export class ApiService {
     try {
       const config = await this.config.readAuthData();
       const reply = await this.#post(
-        "/Logo/GetImage",
+        ApiPath.logo,
         { ...connectionBlockOf(config), id: logoId },
         { headerOrder: "authorizationFirst" },
       );
@@ -124,7 +129,7 @@ export class ApiService {
     };
     return {
       body,
-      send: async () => expectOk(await this.#post("/Signature/Save", body), "Failed to save signature: "),
+      send: async () => expectOk(await this.#post(ApiPath.signatureSave, body), "Failed to save signature: "),
     };
   }
 
@@ -150,7 +155,7 @@ export class ApiService {
             throw new RequestError("Missing connection information");
           }
         }
-        expectOk(await this.#post("/Receipt/Save", body), "Failed to send receipt: ");
+        expectOk(await this.#post(ApiPath.receiptSave, body), "Failed to send receipt: ");
       },
     };
   }
@@ -160,23 +165,23 @@ export class ApiService {
    * status; RequestError("Request timed out") after 10 s (a late reply is ignored).
    */
   requestPrint(invId: string, licenseNum: string, stationLicense: string): Promise<HttpReply> {
-    return this.#printChoice("/Receipt/RequestPrint", invId, licenseNum, stationLicense);
+    return this.#printChoice(ApiPath.receiptRequestPrint, invId, licenseNum, stationLicense);
   }
 
   /** Records that no receipt is wanted; replies and time-out as for `requestPrint`. */
   recordNoPrint(invId: string, licenseNum: string, stationLicense: string): Promise<HttpReply> {
-    return this.#printChoice("/Receipt/NoPrint", invId, licenseNum, stationLicense);
+    return this.#printChoice(ApiPath.receiptNoPrint, invId, licenseNum, stationLicense);
   }
 
   async checkCustomerExists(mobileNum: string): Promise<boolean> {
     const config = await this.config.readAuthData();
-    const reply = await this.#post("/Customer/Check", { ...connectionBlockOf(config), mobileNum });
+    const reply = await this.#post(ApiPath.customerCheck, { ...connectionBlockOf(config), mobileNum });
     return replyObject(reply, "Failed to check customer: ").exists === true;
   }
 
   async generateNewCustId(): Promise<string> {
     const config = await this.config.readAuthData();
-    const reply = await this.#post("/Customer/GenerateCustId", connectionBlockOf(config));
+    const reply = await this.#post(ApiPath.customerGenerateId, connectionBlockOf(config));
     const custId = replyObject(reply, "Failed to generate custId: ").custId;
     if (typeof custId !== "string") {
       throw new TypeError(`"custId" of the reply must be a text, not ${jsonTypePhrase(custId)}`);
@@ -196,7 +201,7 @@ export class ApiService {
     textOf(config, "licenseCode", "the configuration");
     const record = buildCustomerRecord(config, fields);
     const body = { ...record, ...newCustomerMembers(fields.custName, fields.mobileNum, new Date()) };
-    expectOk(await this.#post("/Customer/Save", body), "Failed to save new customer: ");
+    expectOk(await this.#post(ApiPath.customerSave, body), "Failed to save new customer: ");
     return licenseNum;
   }
 
@@ -207,7 +212,7 @@ export class ApiService {
     signatureImage: string,
   ): Promise<void> {
     const config = await this.config.readAuthData();
-    const reply = await this.#post("/Signature/SaveCustomer", {
+    const reply = await this.#post(ApiPath.signatureSaveCustomer, {
       ...connectionBlockOf(config),
       custId,
       custSignId,
@@ -217,22 +222,22 @@ export class ApiService {
     expectOk(reply, "Failed to save customer signature: ");
   }
 
-  async #printChoice(path: string, invId: string, licenseNum: string, stationLicense: string) {
+  async #printChoice(path: ApiRoute, invId: string, licenseNum: string, stationLicense: string) {
     const config = await this.config.readAuthData();
     const body = { ...connectionBlockOf(config), invId, licenseNum, stationLicense };
     return this.#post(path, body, { timeoutMs: PRINT_TIMEOUT_MS });
   }
 
   async #post(
-    path: string,
+    path: ApiRoute,
     body: Readonly<Record<string, unknown>>,
-    options: { timeoutMs?: number; headerOrder?: HeaderOrder } = {},
+    options: { query?: string; timeoutMs?: number; headerOrder?: HeaderOrder } = {},
   ): Promise<HttpReply> {
     const { apiBaseUrl, apiToken } = await this.#platform.deployment.settings();
     const contentType = ["Content-Type", "application/json"] as const;
     const authorization = ["Authorization", `Bearer ${apiToken}`] as const;
     return this.#platform.http.post({
-      url: apiBaseUrl + path,
+      url: apiBaseUrl + path + (options.query ?? ""),
       headers:
         options.headerOrder === "authorizationFirst"
           ? [authorization, contentType]

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { StoreProfile } from "../../../contract/deployment.ts";
-import { errorText } from "../platform/log.ts";
-import { RequestError } from "../platform/requestError.ts";
+import { errorText } from "../kit/log.ts";
+import { RequestError } from "../kit/requestError.ts";
 import { CONFIG_DEFAULTS as DEFAULTS, CONFIG_FILE as FILE } from "../test/configDefaults.ts";
 import { createTestPlatform, fixedDeployment, TEST_TOKEN, type TestPlatform } from "../test/testPlatform.ts";
 import { ConfigStore } from "./configStore.ts";

@@ -1,7 +1,7 @@
 import { isJsonObject } from "../../../contract/json.ts";
-import { errorText, formatValue } from "../platform/log.ts";
-import type { Platform } from "../platform/PlatformProvider.tsx";
-import { RequestError } from "../platform/requestError.ts";
+import { errorText, formatValue } from "../kit/log.ts";
+import type { Platform } from "../kit/PlatformProvider.tsx";
+import { RequestError } from "../kit/requestError.ts";
 
 /** The configuration as auth_data.json holds it: a JSON object, keys in the file's order. */
 export type ConfigMap = Record<string, unknown>;

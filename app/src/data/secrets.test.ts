@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { errorText } from "../platform/log.ts";
+import { errorText } from "../kit/log.ts";
 import { LoopbackCloud } from "../test/loopbackCloud.ts";
 import { createTestPlatform } from "../test/testPlatform.ts";
 import { ApiService } from "./apiService.ts";

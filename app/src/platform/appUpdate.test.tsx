@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { Navigator } from "../kit/navigation.tsx";
 import { RecordingLogger } from "../test/testPlatform.ts";
 import { SafeMomentUpdate, type UpdateChannel } from "./appUpdate.ts";
-import { Navigator } from "./navigation.tsx";
 
 /** The service worker's side, played by the test: a new version waits when the test says so. */
 class FakeChannel implements UpdateChannel {

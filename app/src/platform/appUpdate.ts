@@ -1,7 +1,5 @@
-import { useEffect } from "react";
-import { errorText, type Logger } from "./log.ts";
-import type { Navigator } from "./navigation.tsx";
-import { usePlatform } from "./PlatformProvider.tsx";
+import { errorText, type Logger } from "../kit/log.ts";
+import type { Navigator } from "../kit/navigation.tsx";
 
 /**
  * New versions of the app. The service worker installs a new build in the background; it takes
@@ -116,10 +114,4 @@ export function browserAppUpdate(navigator: Navigator, logger: Logger, win: Wind
   const update = new SafeMomentUpdate(navigator, workboxChannel(logger, win), logger);
   update.start();
   return update;
-}
-
-/** Holds off a new version while `busy` is true and the calling screen is shown. */
-export function useUpdateHold(busy: boolean): void {
-  const { appUpdate } = usePlatform();
-  useEffect(() => (busy ? appUpdate.hold() : undefined), [appUpdate, busy]);
 }

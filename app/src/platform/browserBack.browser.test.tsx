@@ -1,10 +1,10 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Navigator } from "../kit/navigation.tsx";
 import { renderScreen } from "../test/renderApp.tsx";
 import { createTestPlatform, RecordingLogger } from "../test/testPlatform.ts";
 import { connectBrowserBack } from "./browserBack.ts";
-import { Navigator } from "./navigation.tsx";
 
 const stops: Array<() => void> = [];
 afterEach(() => {

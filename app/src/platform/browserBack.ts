@@ -1,4 +1,4 @@
-import type { Navigator } from "./navigation.tsx";
+import type { Navigator } from "../kit/navigation.tsx";
 
 const DEPTH_KEY = "screenDepth";
 

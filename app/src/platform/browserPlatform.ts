@@ -1,3 +1,7 @@
+import { QueuedLogger } from "../kit/log.ts";
+import { Messages } from "../kit/messages.tsx";
+import { Navigator } from "../kit/navigation.tsx";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import type { AppLifecycle } from "./appLifecycle.ts";
 import { connectBrowserBack } from "./browserBack.ts";
 import { browserClock } from "./clock.ts";
@@ -7,10 +11,6 @@ import { browserFullscreen } from "./fullscreen.ts";
 import { fetchHttp } from "./http.ts";
 import { installKioskManners } from "./kioskManners.ts";
 import type { LaterCapabilities } from "./laterCapabilities.ts";
-import { QueuedLogger } from "./log.ts";
-import { Messages } from "./messages.tsx";
-import { Navigator } from "./navigation.tsx";
-import type { Platform } from "./PlatformProvider.tsx";
 import { indexedDbProtectedStorage } from "./protectedStorage.ts";
 
 /** The browser implementations of every capability, assembled once at start-up. */

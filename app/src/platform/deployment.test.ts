@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { errorText } from "../kit/log.ts";
+import { RequestError } from "../kit/requestError.ts";
 import { LoopbackCloud } from "../test/loopbackCloud.ts";
 import { RecordingLogger } from "../test/testPlatform.ts";
 import { browserDeployment, parseDeploymentSettings } from "./deployment.ts";
-import { errorText } from "./log.ts";
-import { RequestError } from "./requestError.ts";
 
 const TOKEN = "SECRETTOKN";
 const PROFILE = {

@@ -3,8 +3,8 @@ import {
   DEPLOYMENT_FILE,
   type DeploymentSettings,
 } from "../../../contract/deployment.ts";
-import { errorText, type Logger } from "./log.ts";
-import { RequestError } from "./requestError.ts";
+import { errorText, type Logger } from "../kit/log.ts";
+import { RequestError } from "../kit/requestError.ts";
 
 export interface Deployment {
   /** Read once, on first use; later calls give the same settings. Raises a clear error when missing or malformed. */

@@ -1,6 +1,4 @@
-import { useCallback, useRef } from "react";
-import type { Logger } from "./log.ts";
-import { usePlatform } from "./PlatformProvider.tsx";
+import type { Logger } from "../kit/log.ts";
 
 /** Full screen for the page, where the host allows it. */
 export interface Fullscreen {
@@ -25,18 +23,4 @@ export function browserFullscreen(logger: Logger, doc: Document = document): Ful
       });
     },
   };
-}
-
-/**
- * The handler for the first tap of a screen: full screen needs a user gesture. pointerup, since a
- * touch's pointerdown does not yet count as one (a mouse's mousedown before it already does).
- */
-export function useFullscreenOnFirstTap(): () => void {
-  const { fullscreen } = usePlatform();
-  const asked = useRef(false);
-  return useCallback(() => {
-    if (asked.current) return;
-    asked.current = true;
-    fullscreen.enter();
-  }, [fullscreen]);
 }

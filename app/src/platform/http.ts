@@ -1,4 +1,4 @@
-import { RequestError } from "./requestError.ts";
+import { RequestError } from "../kit/requestError.ts";
 
 /** One POST, one connection. Headers go out in the order given. */
 export interface HttpRequest {

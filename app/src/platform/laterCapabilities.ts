@@ -1,10 +1,11 @@
 // The browser capabilities that only the screens after sign-in use, in a chunk of their own: the
 // first download carries what sign-in draws and little more.
+
+import type { Logger } from "../kit/log.ts";
+import type { Navigator } from "../kit/navigation.tsx";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import { browserAppUpdate } from "./appUpdate.ts";
 import type { Deployment } from "./deployment.ts";
-import type { Logger } from "./log.ts";
-import type { Navigator } from "./navigation.tsx";
-import type { Platform } from "./PlatformProvider.tsx";
 import { RelayLink, watchHeartbeats } from "./relayLink.ts";
 import { browserRelaySocket } from "./relaySocket.ts";
 import { browserSignaturePad } from "./signaturePad.tsx";

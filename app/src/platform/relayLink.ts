@@ -2,7 +2,7 @@
 // are taken out of the frame stream here, counted as signs of life, and a link that has gone
 // silent is ended, so the screen's own reconnection takes over. A tablet whose Wi-Fi drops without
 // closing the TCP connection would otherwise show a stale sale until the next keep-alive.
-import { HEARTBEAT_FRAME } from "../../../contract/relay.ts";
+import { CloseCode, HEARTBEAT_FRAME } from "../../../contract/relay.ts";
 import {
   type RelayConnection,
   type RelayListeners,
@@ -17,7 +17,7 @@ export const DEAD_AFTER_INTERVALS = 2.5;
 /** How long the link must be down before the display says so: a blip needs no badge. */
 export const INDICATOR_DELAY_MS = 3000;
 /** The close code a connection ended for silence reports: closed without a closing handshake. */
-export const SILENT_CLOSE_CODE = 1006;
+export const SILENT_CLOSE_CODE = CloseCode.abnormal;
 
 /** No connection asked for (sign-in), a working one, or one that is missing, opening or silent. */
 export type LinkState = "unused" | "working" | "lost";

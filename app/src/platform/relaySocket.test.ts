@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay } from "../test/fakeRelay.ts";
+import { LoopbackRelay } from "../test/loopbackRelay.ts";
 import { recordRelayEvents as record } from "../test/relayEvents.ts";
 import { browserRelaySocket } from "./relaySocket.ts";
 
-let relay: FakeRelay;
+let relay: LoopbackRelay;
 
 beforeEach(async () => {
-  relay = await FakeRelay.start();
+  relay = await LoopbackRelay.start();
 });
 
 afterEach(async () => {
@@ -40,8 +40,8 @@ describe("browserRelaySocket", () => {
   });
 
   it.each([
-    ["closes with a code", (r: FakeRelay) => r.closeAll(4001), 4001],
-    ["breaks without a closing handshake", (r: FakeRelay) => r.breakAll(), 1006],
+    ["closes with a code", (r: LoopbackRelay) => r.closeAll(4001), 4001],
+    ["breaks without a closing handshake", (r: LoopbackRelay) => r.breakAll(), 1006],
   ])("gives the close code once an established connection ends: the relay %s", async (_name, end, code) => {
     const connection = browserRelaySocket.connect(relay.url);
     const { events, ended } = record(connection);

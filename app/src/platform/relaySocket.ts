@@ -37,8 +37,8 @@ type Pending =
 
 /**
  * One connection over the browser WebSocket. The browser refuses `send` before the socket is
- * open and reports 1006 for a connection that never opened; this wrapper queues early frames and
- * keeps the close code to connections that were really established.
+ * open and reports an abnormal close for a connection that never opened; this wrapper queues early
+ * frames and keeps the close code to connections that were really established.
  */
 class BrowserRelayConnection implements RelayConnection {
   readonly #socket: WebSocket;

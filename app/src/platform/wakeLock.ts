@@ -1,6 +1,4 @@
-import { useEffect } from "react";
-import type { Logger } from "./log.ts";
-import { usePlatform } from "./PlatformProvider.tsx";
+import type { Logger } from "../kit/log.ts";
 
 /** Keeps the screen on. Each hold is released by the function it returns; the screen may sleep once none is held. */
 export interface ScreenWakeLock {
@@ -81,10 +79,4 @@ export function browserWakeLock(
       };
     },
   };
-}
-
-/** Keeps the screen on while the calling screen is shown (mounted), and lets it sleep once it closes. */
-export function useScreenWakeLock(): void {
-  const { wakeLock } = usePlatform();
-  useEffect(() => wakeLock.hold(), [wakeLock]);
 }

@@ -11,9 +11,9 @@ import {
   frameSpec,
   transactionMessage,
 } from "../../../tests/support/relayFrames.ts";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import { readTransactionPayload } from "../models/transactionPayload.ts";
 import { connectBrowserBack } from "../platform/browserBack.ts";
-import type { Platform } from "../platform/PlatformProvider.tsx";
 import { moneyFigure } from "../ui/figures.ts";
 import { shownBalance, shownStack } from "./shownScreens.ts";
 

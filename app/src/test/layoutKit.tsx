@@ -2,9 +2,9 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { page } from "vitest/browser";
+import { PlatformProvider } from "../kit/PlatformProvider.tsx";
 import { MyApp, startNavigation } from "../main.tsx";
 import type { Http } from "../platform/http.ts";
-import { PlatformProvider } from "../platform/PlatformProvider.tsx";
 import { fakeSignaturePad } from "./fakeSignaturePad.tsx";
 import { createTestPlatform } from "./testPlatform.ts";
 import "../styles.css";

@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { PlatformProvider } from "../kit/PlatformProvider.tsx";
 import { MyApp, startNavigation } from "../main.tsx";
-import { PlatformProvider } from "../platform/PlatformProvider.tsx";
 import { createTestPlatform, type TestPlatform } from "./testPlatform.ts";
 
 /** Renders the whole app through the real navigator, as it starts. */

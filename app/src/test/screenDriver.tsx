@@ -2,7 +2,7 @@
 // over a plain first screen the way the display pushes it.
 import { act } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { Platform } from "../platform/PlatformProvider.tsx";
+import type { Platform } from "../kit/PlatformProvider.tsx";
 import type { LoopbackCloud, Reply } from "./loopbackCloud.ts";
 import { renderScreen } from "./renderApp.tsx";
 import { createTestPlatform, type TestPlatform } from "./testPlatform.ts";

@@ -2,7 +2,7 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { loadAllScreens } from "../screens/lazyScreens.tsx";
+import { loadAllScreens } from "../screens/lazyDisplay.ts";
 
 // Testing Library's async helpers advance fake timers only through a jest-shaped global.
 (globalThis as { jest?: unknown }).jest = {

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from "react";
-import { useScreenState } from "../platform/screenState.ts";
+import { useScreenState } from "../kit/useScreenState.ts";
 import { _AlphabetKeyboardState } from "./alphabetKeyboardState.ts";
 import "./AlphabetKeyboard.css";
 

@@ -1,4 +1,4 @@
-import { ScreenState } from "../platform/screenState.ts";
+import { ScreenState } from "../kit/screenState.ts";
 
 /** The 29 key labels, in the order the keys flow. */
 export const KEYBOARD_KEYS: readonly string[] = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "SPCE", "BACK", "CE"];

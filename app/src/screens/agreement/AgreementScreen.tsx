@@ -1,6 +1,6 @@
-import { useRouteEntryId } from "../../platform/navigation.tsx";
-import { usePlatform } from "../../platform/PlatformProvider.tsx";
-import { useScreenState } from "../../platform/screenState.ts";
+import { useRouteEntryId } from "../../kit/navigation.tsx";
+import { usePlatform } from "../../kit/PlatformProvider.tsx";
+import { useScreenState } from "../../kit/useScreenState.ts";
 import { _AgreementScreenState } from "./agreementState.ts";
 import { AGREEMENT_TEXT } from "./enrolment.ts";
 import "./AgreementScreen.css";

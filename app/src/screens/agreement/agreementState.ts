@@ -1,9 +1,9 @@
 import { ApiService } from "../../data/apiService.ts";
 import { bytesToBase64 } from "../../data/base64.ts";
-import { errorText } from "../../platform/log.ts";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { RequestError } from "../../platform/requestError.ts";
-import { ScreenState } from "../../platform/screenState.ts";
+import { errorText } from "../../kit/log.ts";
+import type { Platform } from "../../kit/PlatformProvider.tsx";
+import { RequestError } from "../../kit/requestError.ts";
+import { ScreenState } from "../../kit/screenState.ts";
 import type { SignaturePadController } from "../../platform/signaturePad.tsx";
 import { type EnrolmentProgress, signatureId } from "./enrolment.ts";
 

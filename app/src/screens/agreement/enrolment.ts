@@ -18,7 +18,7 @@ export interface EnrolmentProgress {
   custSignId?: string;
   /** Base64 of the PNG. */
   image?: string;
-  /** Set once /Customer/Save succeeded: the account number the stored record carries. */
+  /** Set once the customer save succeeded: the account number the stored record carries. */
   savedRecord?: { licenseNum: string };
   /** The signature is stored too: nothing is left to send. */
   done: boolean;

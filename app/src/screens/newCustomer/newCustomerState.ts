@@ -1,8 +1,8 @@
 import { ApiService } from "../../data/apiService.ts";
+import { errorText } from "../../kit/log.ts";
+import type { Platform } from "../../kit/PlatformProvider.tsx";
+import { ScreenState } from "../../kit/screenState.ts";
 import type { Cancel } from "../../platform/clock.ts";
-import { errorText } from "../../platform/log.ts";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { ScreenState } from "../../platform/screenState.ts";
 
 /** Opens the agreement with the values typed; settles with the agreement's result. */
 export type OpenAgreement = (mobileNum: string, custName: string) => Promise<unknown>;

@@ -1,8 +1,8 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { type DisplayDriver, renderDisplay } from "../../test/displayDriver.tsx";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
+import { type DisplayDriver, renderDisplay } from "../../test/inProcessDisplayDriver.tsx";
 
 const WIDTH = 1280;
 const HEIGHT = 800;

@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { renderDisplay } from "../../test/displayDriver.tsx";
 import { FAKE_PNG_BASE64 as LOGO } from "../../test/fakeSignaturePad.tsx";
+import { renderDisplay } from "../../test/inProcessDisplayDriver.tsx";
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

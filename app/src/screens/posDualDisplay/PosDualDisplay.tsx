@@ -6,22 +6,21 @@ import {
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import { memo, useEffect, useRef } from "react";
+import { useRouteEntryId } from "../../kit/navigation.tsx";
+import { type Platform, usePlatform } from "../../kit/PlatformProvider.tsx";
+import { useScreenWakeLock, useUpdateHold } from "../../kit/platformHooks.ts";
+import { useScreenState } from "../../kit/useScreenState.ts";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceLines } from "../../models/transactionPayload.ts";
-import { useUpdateHold } from "../../platform/appUpdate.ts";
-import { LinkIndicator } from "../../platform/linkIndicator.tsx";
-import { afterNextPaint } from "../../platform/log.ts";
-import { useRouteEntryId } from "../../platform/navigation.tsx";
-import { type Platform, usePlatform } from "../../platform/PlatformProvider.tsx";
-import { useScreenState } from "../../platform/screenState.ts";
-import { useScreenWakeLock } from "../../platform/wakeLock.ts";
+import { afterNextPaint } from "../../platform/paint.ts";
 import { moneyFigure, quantityFigure } from "../../ui/figures.ts";
+import { LinkIndicator } from "../../ui/LinkIndicator.tsx";
 import {
   lazyNewCustomerScreen,
   lazyReceiptScreen,
   lazySignatureScreen,
   loadScreens,
-} from "../lazyScreens.tsx";
+} from "../lazyScreens.ts";
 import type { CustomerScreens } from "./customerFlows.ts";
 import { _PosDualDisplayState } from "./posDualDisplayState.ts";
 import "./PosDualDisplay.css";

@@ -7,7 +7,7 @@ import {
   type DisplayOnRelay,
   startDisplayOnRelay,
   useTimersBesideRealIo,
-} from "../../test/relayDisplayDriver.tsx";
+} from "../../test/loopbackDisplayDriver.tsx";
 import { STORE_CONFIG, STORE_PASSWORD } from "../../test/screenDriver.tsx";
 import { shownBalance, shownStack } from "../../test/shownScreens.ts";
 import { invoiceAmountOf } from "./relayProtocol.ts";

@@ -1,6 +1,6 @@
 import { Command } from "../../../../contract/relay.ts";
-import { formatValue, type Logger } from "../../platform/log.ts";
-import type { Navigator } from "../../platform/navigation.tsx";
+import { formatValue, type Logger } from "../../kit/log.ts";
+import type { Navigator } from "../../kit/navigation.tsx";
 import type { ReceiptInputs, ScreenInputs, SignatureInputs } from "./relayProtocol.ts";
 
 /**

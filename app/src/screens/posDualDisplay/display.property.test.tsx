@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { frameContent } from "../../../../tests/support/relayFrames.ts";
 import { fuzzStep, runSteps } from "../../test/displayFuzz.tsx";
 import { fakeSignaturePad } from "../../test/fakeSignaturePad.tsx";
-import { startDisplayOnRelay } from "../../test/relayDisplayDriver.tsx";
+import { startDisplayOnRelay } from "../../test/loopbackDisplayDriver.tsx";
 import { STORE_CONFIG } from "../../test/screenDriver.tsx";
 import { shownBalance } from "../../test/shownScreens.ts";
 

@@ -1,9 +1,9 @@
 import { ApiService } from "../../data/apiService.ts";
+import { errorText, formatValue } from "../../kit/log.ts";
+import type { Platform } from "../../kit/PlatformProvider.tsx";
+import { ScreenState } from "../../kit/screenState.ts";
 import type { ClsPosDualDisplay } from "../../models/clsPosDualDisplay.ts";
 import type { InvoiceLines } from "../../models/transactionPayload.ts";
-import { errorText, formatValue } from "../../platform/log.ts";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { ScreenState } from "../../platform/screenState.ts";
 import { CustomerFlows, type CustomerScreens } from "./customerFlows.ts";
 import { RelayChannel } from "./relayChannel.ts";
 import { buildSubscription, decodeFrame, type Rows, readRelayMessage } from "./relayProtocol.ts";

@@ -5,7 +5,7 @@ import {
   INITIATED,
   startDisplayOnRelay,
   useTimersBesideRealIo,
-} from "../../test/relayDisplayDriver.tsx";
+} from "../../test/loopbackDisplayDriver.tsx";
 
 const RECONNECTING = "Reconnecting WebSocket...";
 const PING = '{"type":"ping"}';

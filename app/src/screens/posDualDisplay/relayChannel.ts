@@ -1,6 +1,6 @@
 import { PING_FRAME } from "../../../../contract/relay.ts";
+import { errorText, formatValue, type Logger } from "../../kit/log.ts";
 import { type Clock, Timers } from "../../platform/clock.ts";
-import { errorText, formatValue, type Logger } from "../../platform/log.ts";
 import type { RelayConnection, RelaySocketFactory } from "../../platform/relaySocket.ts";
 import { HEALTHY_AFTER_MS, ReconnectBackoff } from "./reconnectBackoff.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserClock } from "../../platform/clock.ts";
-import { MemoryRelay } from "../../test/memoryRelay.ts";
+import { InProcessRelay } from "../../test/inProcessRelay.ts";
 import { RecordingLogger } from "../../test/testPlatform.ts";
 import { RelayChannel, type RelayChannelState, type RelayTarget } from "./relayChannel.ts";
 
@@ -12,7 +12,7 @@ function startChannel(
     subscription: { licenseNum: "L" },
   }),
 ) {
-  const relay = new MemoryRelay();
+  const relay = new InProcessRelay();
   const seen: string[] = [];
   const frames: unknown[] = [];
   const channel = new RelayChannel({

@@ -7,7 +7,7 @@ import {
   RECEIVED,
   startDisplayOnRelay,
   useTimersBesideRealIo,
-} from "../../test/relayDisplayDriver.tsx";
+} from "../../test/loopbackDisplayDriver.tsx";
 
 const TEA = {
   recordCount: 1,

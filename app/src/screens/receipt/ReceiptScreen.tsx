@@ -1,6 +1,6 @@
-import { useRouteEntryId } from "../../platform/navigation.tsx";
-import { usePlatform } from "../../platform/PlatformProvider.tsx";
-import { useScreenState } from "../../platform/screenState.ts";
+import { useRouteEntryId } from "../../kit/navigation.tsx";
+import { usePlatform } from "../../kit/PlatformProvider.tsx";
+import { useScreenState } from "../../kit/useScreenState.ts";
 import { moneyFigure } from "../../ui/figures.ts";
 import { _ReceiptScreenState, type ReceiptScreenValues } from "./receiptScreenState.ts";
 import "./ReceiptScreen.css";

@@ -1,9 +1,9 @@
 import { ApiService } from "../../data/apiService.ts";
+import { errorText, formatValue } from "../../kit/log.ts";
+import type { Platform } from "../../kit/PlatformProvider.tsx";
+import { RequestError } from "../../kit/requestError.ts";
+import { ScreenState } from "../../kit/screenState.ts";
 import type { HttpReply } from "../../platform/http.ts";
-import { errorText, formatValue } from "../../platform/log.ts";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { RequestError } from "../../platform/requestError.ts";
-import { ScreenState } from "../../platform/screenState.ts";
 
 const MOBILE_NUMBER = /^\d{10,15}$/;
 

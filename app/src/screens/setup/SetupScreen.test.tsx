@@ -1,8 +1,8 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { Messages } from "../../platform/messages.tsx";
-import { Navigator } from "../../platform/navigation.tsx";
+import { Messages } from "../../kit/messages.tsx";
+import { Navigator } from "../../kit/navigation.tsx";
 import { CONFIG_DEFAULTS as DEFAULTS, CONFIG_FILE as FILE } from "../../test/configDefaults.ts";
 import { LoopbackCloud } from "../../test/loopbackCloud.ts";
 import { renderApp } from "../../test/renderApp.tsx";

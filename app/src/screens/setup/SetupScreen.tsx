@@ -1,7 +1,7 @@
 import { useId } from "react";
-import { useRouteEntryId } from "../../platform/navigation.tsx";
-import { usePlatform } from "../../platform/PlatformProvider.tsx";
-import { useScreenState } from "../../platform/screenState.ts";
+import { useRouteEntryId } from "../../kit/navigation.tsx";
+import { usePlatform } from "../../kit/PlatformProvider.tsx";
+import { useScreenState } from "../../kit/useScreenState.ts";
 import { AlphabetKeyboard } from "../../ui/AlphabetKeyboard.tsx";
 import { _SetupScreenState, DISPLAY_UNITS } from "./setupScreenState.ts";
 import "./SetupScreen.css";

@@ -1,7 +1,7 @@
 import { ApiService } from "../../data/apiService.ts";
-import { errorText } from "../../platform/log.ts";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { ScreenState } from "../../platform/screenState.ts";
+import { errorText } from "../../kit/log.ts";
+import type { Platform } from "../../kit/PlatformProvider.tsx";
+import { ScreenState } from "../../kit/screenState.ts";
 
 export const DISPLAY_UNITS = ["QUANTITY", "PACK"] as const;
 

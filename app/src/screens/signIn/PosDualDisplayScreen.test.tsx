@@ -1,9 +1,9 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RelaySocketFactory } from "../../platform/relaySocket.ts";
-import { RequestError } from "../../platform/requestError.ts";
+import { RequestError } from "../../kit/requestError.ts";
 import { FAKE_PNG_BASE64 } from "../../test/fakeSignaturePad.tsx";
+import { InProcessRelay } from "../../test/inProcessRelay.ts";
 import { LoopbackCloud, type Reply } from "../../test/loopbackCloud.ts";
 import { renderApp } from "../../test/renderApp.tsx";
 import { createTestPlatform, type TestPlatform } from "../../test/testPlatform.ts";
@@ -30,11 +30,6 @@ const STORE = {
 };
 const DB_PASSWORD = "dbpw9";
 
-/** A relay that accepts the display's connection and never says anything. */
-const silentRelay: RelaySocketFactory = {
-  connect: () => ({ send() {}, close() {}, listen() {}, closeCode: null }),
-};
-
 let cloud: LoopbackCloud;
 beforeEach(async () => {
   cloud = await LoopbackCloud.start();
@@ -45,7 +40,7 @@ afterEach(async () => {
 
 /** Starts the app on a device holding `config` (and the database password in protected storage). */
 function startApp(config: Record<string, unknown> | null = STORE, secrets: Record<string, string> = {}) {
-  const platform = createTestPlatform({ relay: silentRelay, deployment: cloud.deployment() });
+  const platform = createTestPlatform({ relay: new InProcessRelay(), deployment: cloud.deployment() });
   if (config) platform.documents.setText("auth_data.json", JSON.stringify(config));
   platform.protectedStorage.values.set("serverPW", DB_PASSWORD);
   for (const [key, value] of Object.entries(secrets)) platform.protectedStorage.values.set(key, value);
@@ -124,7 +119,7 @@ describe("sign-in screen", () => {
 
   it("says at once when the installation's deployment.json cannot be used", async () => {
     const platform = createTestPlatform({
-      relay: silentRelay,
+      relay: new InProcessRelay(),
       deployment: {
         settings: () => Promise.reject(new RequestError('deployment.json: "apiToken" is missing')),
       },

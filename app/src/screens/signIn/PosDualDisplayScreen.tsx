@@ -1,11 +1,11 @@
 // The sign-in screen; the design names it PosDualDisplayScreen, after the display it opens.
 import { useEffect } from "react";
-import { useFullscreenOnFirstTap } from "../../platform/fullscreen.ts";
-import { afterNextPaint } from "../../platform/log.ts";
-import { useRouteEntryId } from "../../platform/navigation.tsx";
-import { usePlatform } from "../../platform/PlatformProvider.tsx";
-import { useScreenState } from "../../platform/screenState.ts";
-import { lazyPosDualDisplay } from "../lazyScreens.tsx";
+import { useRouteEntryId } from "../../kit/navigation.tsx";
+import { usePlatform } from "../../kit/PlatformProvider.tsx";
+import { useFullscreenOnFirstTap } from "../../kit/platformHooks.ts";
+import { useScreenState } from "../../kit/useScreenState.ts";
+import { afterNextPaint } from "../../platform/paint.ts";
+import { lazyPosDualDisplay } from "../lazyDisplay.ts";
 import { _PosDualDisplayScreenState, type DisplayBuilder } from "./posDualDisplayScreenState.ts";
 import "./PosDualDisplayScreen.css";
 

@@ -2,9 +2,10 @@
 import type { ReactNode } from "react";
 import type { ApiService } from "../../data/apiService.ts";
 import { ConfigStore } from "../../data/configStore.ts";
-import { afterNextPaint, errorText, formatValue } from "../../platform/log.ts";
-import type { Platform } from "../../platform/PlatformProvider.tsx";
-import { ScreenState } from "../../platform/screenState.ts";
+import { errorText, formatValue } from "../../kit/log.ts";
+import type { Platform } from "../../kit/PlatformProvider.tsx";
+import { ScreenState } from "../../kit/screenState.ts";
+import { afterNextPaint } from "../../platform/paint.ts";
 
 /** How long a broken installation's message stays: long enough for an installer to read it. */
 const DEPLOYMENT_ERROR_MS = 30_000;

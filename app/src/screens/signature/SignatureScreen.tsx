@@ -1,6 +1,6 @@
-import { useRouteEntryId } from "../../platform/navigation.tsx";
-import { usePlatform } from "../../platform/PlatformProvider.tsx";
-import { useScreenState } from "../../platform/screenState.ts";
+import { useRouteEntryId } from "../../kit/navigation.tsx";
+import { usePlatform } from "../../kit/PlatformProvider.tsx";
+import { useScreenState } from "../../kit/useScreenState.ts";
 import { _SignatureScreenState } from "./signatureScreenState.ts";
 import "./SignatureScreen.css";
 

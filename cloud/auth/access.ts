@@ -1,0 +1,106 @@
+// Resolving what a request or a subscription names (store, station, employee) and refusing what
+// does not match. Every secret it is handed is checked against its stored hash by the cloud's one
+// SecretChecks.
+import type { ConnectionBlock } from "../../contract/connection.ts";
+import type { Database } from "../db/database.ts";
+import { type Employee, findEmployee } from "../db/employees.ts";
+import { posKeyHashes } from "../db/posKeys.ts";
+import {
+  findStoreByLicense,
+  findStoreByServer,
+  hasStation,
+  type Store,
+  storePasswordHash,
+} from "../db/stores.ts";
+import type { SecretChecks } from "./checks.ts";
+
+/** A refusal with the HTTP status to answer; its message is safe to show to the caller. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The token of a request's `Authorization: Bearer` header; empty when there is none. */
+export function bearerToken(headers: { authorization?: string | undefined }): string {
+  const header = headers.authorization ?? "";
+  return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+}
+
+/** The API token's refusal, one text wherever a request lacks it. */
+export const WRONG_TOKEN = "Missing or wrong bearer token";
+
+export class StoreAccess {
+  constructor(
+    readonly db: Database,
+    readonly checks: SecretChecks,
+  ) {}
+
+  /**
+   * The store of a connection block. The same refusal for an unknown store and a wrong password, so that a
+   * caller cannot tell which stores exist. Where the request names the store's account number, it must match.
+   */
+  async resolveStore(block: ConnectionBlock, licenseNum?: string): Promise<Store> {
+    const store = await this.#storeByConnection(block);
+    if (!store) throw new Refusal(403, "The connection block does not match a store");
+    if (licenseNum !== undefined && licenseNum !== store.licenseNum) {
+      throw new Refusal(403, "licenseNum is not the account number of the connection block's store");
+    }
+    return store;
+  }
+
+  async requireStation(store: Store, letter: string): Promise<void> {
+    // A display's configuration has no station until its operator picks one in the setup screen.
+    if (letter === "")
+      throw new Refusal(404, "No station letter given: choose the station in the display's setup");
+    if (!(await hasStation(this.db, store.id, letter))) {
+      throw new Refusal(404, `Station ${JSON.stringify(letter.slice(0, 10))} is not set up for this store`);
+    }
+  }
+
+  /** The store of a POS, proven by one of the store's POS keys (any station's, for what is the store's). */
+  async resolvePosStore(licenseNum: string, posKey: string): Promise<Store> {
+    const store = await findStoreByLicense(this.db, licenseNum);
+    const opens = store
+      ? await this.posKeyOpens(store.id, null, posKey)
+      : await this.checks.verifyNothing(posKey);
+    if (!store || !opens) throw new Refusal(401, "Missing or wrong POS key for this store");
+    return store;
+  }
+
+  /**
+   * Whether `key` is a POS key of the store for the station: the station's own or the store's. With no
+   * station, any POS key of the store will do (for what belongs to the whole store).
+   */
+  async posKeyOpens(storeId: number, station: string | null, key: string): Promise<boolean> {
+    const hashes = await posKeyHashes(this.db, storeId, station);
+    if (hashes.length === 0) return this.checks.verifyNothing(key);
+    // A till's key is rarely the first of the rows: a remembered match must not pay for the others.
+    if (hashes.some((hash) => this.checks.rememberedMatch(key, hash))) return true;
+    for (const hash of hashes) if (await this.checks.verify(key, hash)) return true;
+    return false;
+  }
+
+  /** The employee whose card number and pass key both match, or null. */
+  async authenticateEmployee(storeId: number, emcardNO: string, passKey: string): Promise<Employee | null> {
+    const found = await findEmployee(this.db, storeId, emcardNO);
+    if (!found) return this.checks.verifyNothing(passKey).then(() => null);
+    return (await this.checks.verify(passKey, found.passKeyHash)) ? found.employee : null;
+  }
+
+  /** Checks a database password against the one stored for a store, e.g. a setting that should match it. */
+  async storePasswordIs(storeId: number, serverPW: string): Promise<boolean> {
+    const hash = await storePasswordHash(this.db, storeId);
+    return hash !== null && (await this.checks.verify(serverPW, hash));
+  }
+
+  /** The store that a connection block names, or null when none does or its password is wrong. */
+  async #storeByConnection(block: ConnectionBlock): Promise<Store | null> {
+    const found = await findStoreByServer(this.db, block);
+    if (!found) return this.checks.verifyNothing(block.serverPW).then(() => null);
+    return (await this.checks.verify(block.serverPW, found.passwordHash)) ? found.store : null;
+  }
+}

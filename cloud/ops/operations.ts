@@ -1,0 +1,123 @@
+// What an operator and a load balancer read from a cloud process: health (the process is alive),
+// readiness (it can serve: database and Redis reachable, not stopping) and Prometheus metrics.
+// Outside the API, without the bearer token; nothing here names a store or a secret.
+import type { FastifyInstance } from "fastify";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { API_DOCS_PATH, API_PREFIX, OpsPath, POS_API_PREFIX } from "../../contract/rest.ts";
+import type { SecretChecks } from "../auth/checks.ts";
+import type { Database } from "../db/database.ts";
+import type { Hub } from "../hub/hub.ts";
+import type { Relay } from "../relay/relay.ts";
+
+// The REST round trips are timed under these; the app, the console and the relay are not.
+const API_PREFIXES = [API_PREFIX, POS_API_PREFIX, API_DOCS_PATH];
+
+export interface Operations {
+  registry: Registry;
+  /** The time from a POS's frame to its delivery to this process's displays. */
+  observeDelivery(ms: number): void;
+}
+
+export function createOperations(): Operations {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const delivery = new Histogram({
+    name: "cloud_delivery_seconds",
+    help: "Time from a POS frame's arrival to its delivery to this process's displays",
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  return { registry, observeDelivery: (ms) => delivery.observe(ms / 1000) };
+}
+
+export interface OperationsRoutes {
+  operations: Operations;
+  db: Database;
+  hub: Hub;
+  relay: Relay;
+  checks: SecretChecks;
+  draining: () => boolean;
+}
+
+export async function operationsRoutes(
+  app: FastifyInstance,
+  { operations, db, hub, relay, checks, draining }: OperationsRoutes,
+): Promise<void> {
+  const { registry } = operations;
+  const gauge = (name: string, help: string, read: () => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(read());
+      },
+    });
+  gauge("cloud_displays_connected", "Displays subscribed on this process", () => relay.stats().displays);
+  gauge("cloud_pos_connected", "POS stations connected to this process", () => relay.stats().pos);
+  gauge(
+    "cloud_write_queue_depth",
+    "Latest transactions waiting to be written",
+    () => relay.stats().writeQueue,
+  );
+  const counter = (name: string, help: string, read: () => number) =>
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(read());
+      },
+    });
+  counter(
+    "cloud_publishes_total",
+    "Frames published by POS stations on this process",
+    () => relay.stats().publishes,
+  );
+  counter(
+    "cloud_scrypt_cache_hits_total",
+    "Secret checks answered from remembered matches",
+    () => checks.stats.hits,
+  );
+  counter(
+    "cloud_scrypt_shared_hits_total",
+    "Secret checks answered by a match another process remembered",
+    () => checks.stats.sharedHits,
+  );
+  counter("cloud_scrypt_derivations_total", "Secret checks that ran scrypt", () => checks.stats.derivations);
+  const rest = new Histogram({
+    name: "cloud_rest_seconds",
+    help: "REST round trips by route and status class",
+    labelNames: ["route", "status"],
+    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    const route = request.routeOptions.url;
+    if (!route || !API_PREFIXES.some((prefix) => route.startsWith(`${prefix}/`))) return;
+    rest.observe({ route, status: `${Math.floor(reply.statusCode / 100)}xx` }, reply.elapsedTime / 1000);
+  });
+
+  const hidden = { schema: { hide: true } };
+  app.get(OpsPath.health, hidden, async (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ ok: true }),
+  );
+  app.get(OpsPath.ready, hidden, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (draining()) return reply.status(503).send({ ready: false, reason: "stopping" });
+    const problems: string[] = [];
+    await Promise.all([
+      db.query("SELECT 1").catch(() => problems.push("database unreachable")),
+      hub.check().catch(() => problems.push("Redis unreachable")),
+    ]);
+    if (problems.length > 0) return reply.status(503).send({ ready: false, reason: problems.join(", ") });
+    return { ready: true };
+  });
+  app.get(OpsPath.metrics, hidden, async (_request, reply) =>
+    reply
+      .header("cache-control", "no-store")
+      .type(registry.contentType)
+      .send(await registry.metrics()),
+  );
+}

@@ -1,0 +1,77 @@
+// A display's connection: one subscription for a station, checked against the store; from then on
+// the station's frames, the replay of its latest sale, and the heartbeat.
+import type { WebSocket } from "ws";
+import { CloseCode, HEARTBEAT_FRAME } from "../../contract/relay.ts";
+import { DisplayOutbox } from "./displayOutbox.ts";
+import { decodeSubscription } from "./messages.ts";
+import { check, closeReason, type SessionContext, serially } from "./session.ts";
+import type { StationChannel } from "./stations.ts";
+
+export function acceptDisplay(ws: WebSocket, context: SessionContext): void {
+  const { access, hub, stations, log } = context;
+  let channel: StationChannel | null = null;
+  let counted: Promise<boolean> | null = null;
+  let subscribing = false;
+  serially(ws, log, async (data, isBinary) => {
+    // Once subscribed, a display sends only its keep-alive, which needs no answer.
+    if (channel || subscribing) return;
+    subscribing = true;
+    const decoded = isBinary
+      ? { ok: false as const, error: "frame is not text" }
+      : decodeSubscription(data.toString());
+    if (!decoded.ok) {
+      ws.close(CloseCode.badFrame, closeReason(`Bad subscription: ${decoded.error}`));
+      return;
+    }
+    const subscription = decoded.value;
+    const checked = await check(async () => {
+      const store = await access.resolveStore(subscription, subscription.licenseNum);
+      await access.requireStation(store, subscription.stationLicense);
+      return store;
+    });
+    if (!checked.ok) {
+      ws.close(checked.code, closeReason(`Subscription refused: ${checked.reason}`));
+      return;
+    }
+    const joined = stations.enter(checked.value, subscription.stationLicense);
+    try {
+      await joined.joined;
+    } catch (error) {
+      stations.release(joined);
+      throw error;
+    }
+    if (ws.readyState !== ws.OPEN) {
+      stations.release(joined);
+      return;
+    }
+    channel = joined;
+    // Live frames reach it from here on; the replay below is skipped when one of them is newer.
+    const outbox = new DisplayOutbox(ws, context.slowDisplayBytes);
+    joined.displays.set(ws, outbox);
+    // The first heartbeat at once: the display learns that this relay sends them, and that the link works.
+    ws.send(HEARTBEAT_FRAME);
+    counted = hub.changeDisplays(joined.key, 1).then(
+      () => true,
+      (error: Error) => {
+        log(`Could not count a display: ${error.message}`);
+        return false;
+      },
+    );
+    const latest = await stations.latest(joined);
+    if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
+    context.subscribedLog(`Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`);
+    await counted;
+  });
+  ws.on("close", () => {
+    const outbox = channel?.displays.get(ws);
+    if (!channel || !outbox) return;
+    outbox.close();
+    channel.displays.delete(ws);
+    const left = channel;
+    // Given back only once taken, also when the display leaves while it is being counted.
+    (counted ?? Promise.resolve(false))
+      .then((wasCounted) => (wasCounted ? hub.changeDisplays(left.key, -1) : undefined))
+      .catch((error: Error) => log(`Could not count a display that left: ${error.message}`))
+      .finally(() => stations.release(left));
+  });
+}

@@ -1,0 +1,162 @@
+// A POS's connection: a hello proven by the station's POS key, then "ready" with the station's
+// latest sale and the store's recent activity; from then on its publishes (at a bounded rate),
+// pings, and the store's events.
+import type { WebSocket } from "ws";
+import { CloseCode, Command } from "../../contract/relay.ts";
+import { recentActivity } from "../db/activity.ts";
+import { decodePosFrame, type JsonObject } from "./messages.ts";
+import { check, closeReason, type PublishRate, type SessionContext, serially } from "./session.ts";
+import type { StationChannel } from "./stations.ts";
+
+/** A token bucket: one publish takes a token; tokens come back at the steady rate, up to the burst. */
+function publishBudget(rate: PublishRate): () => boolean {
+  let tokens = rate.burst;
+  let at = performance.now();
+  return () => {
+    const now = performance.now();
+    tokens = Math.min(rate.burst, tokens + ((now - at) / 1000) * rate.perSecond);
+    at = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
+// A receipt command names the store and station that the display's receipt requests will name.
+function wrongStation(channel: StationChannel, message: JsonObject): string | null {
+  if (message.message !== Command.loadReceiptInputPage) return null;
+  if (message.licenseNum !== channel.store.licenseNum)
+    return "licenseNum must be this store's account number";
+  if (message.stationLicense !== channel.letter) return "stationLicense must be this station's letter";
+  return null;
+}
+
+export function acceptPos(ws: WebSocket, context: SessionContext): void {
+  const { access, db, hub, stations, log, publishRate } = context;
+  let channel: StationChannel | null = null;
+  const reply = (frame: object) => ws.send(JSON.stringify(frame));
+  // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
+  const mayPublish = publishBudget(publishRate);
+
+  // What a POS took is given back whether or not its hello got as far as "ready".
+  const leave = (left: StationChannel, counted: boolean): void => {
+    stations.leaveStore(left.store.id);
+    if (!counted) {
+      stations.release(left);
+      return;
+    }
+    hub
+      .changePos(left.key, -1)
+      .catch((error: Error) => log(`Could not count a POS that left: ${error.message}`))
+      .finally(() => stations.release(left));
+  };
+
+  serially(ws, log, async (data, isBinary) => {
+    const receivedAt = Date.now();
+    const decoded = isBinary
+      ? { ok: false as const, error: "frame is not text" }
+      : decodePosFrame(data.toString());
+    if (!channel) {
+      if (!decoded.ok || decoded.value.type !== "hello") {
+        ws.close(
+          CloseCode.badFrame,
+          closeReason(`The first frame must be a hello: ${decoded.ok ? decoded.value.type : decoded.error}`),
+        );
+        return;
+      }
+      const hello = decoded.value;
+      // The display token is served to every browser on the store network: it opens no POS socket.
+      if (hello.displayToken) {
+        ws.close(
+          CloseCode.refused,
+          "The display token does not open the POS socket: say hello with the posKey",
+        );
+        return;
+      }
+      const checked = await check(async () => {
+        const store = await access.resolveStore(hello.block, hello.licenseNum);
+        await access.requireStation(store, hello.stationLicense);
+        return store;
+      });
+      if (!checked.ok) {
+        ws.close(
+          checked.code === CloseCode.refused ? CloseCode.forbidden : checked.code,
+          closeReason(checked.reason),
+        );
+        return;
+      }
+      if (!(await access.posKeyOpens(checked.value.id, hello.stationLicense, hello.posKey))) {
+        ws.close(
+          CloseCode.refused,
+          closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),
+        );
+        return;
+      }
+      const joined = stations.enter(checked.value, hello.stationLicense);
+      let counted = false;
+      let ready = false;
+      joined.greeting.set(ws, null);
+      try {
+        const storeJoined = stations.enterStore(joined.store.id);
+        await Promise.all([joined.joined, storeJoined]);
+        const [latest, activity, displays] = await Promise.all([
+          stations.latest(joined),
+          recentActivity(db, joined.store.id, joined.letter),
+          hub.displayCount(joined.key),
+        ]);
+        if (ws.readyState !== ws.OPEN) return;
+        await hub.changePos(joined.key, 1);
+        counted = true;
+        if (ws.readyState !== ws.OPEN) return;
+        ready = true;
+        channel = joined;
+        channel.pos.add(ws);
+        reply({
+          type: "ready",
+          storeName: joined.store.name,
+          licenseNum: joined.store.licenseNum,
+          stationLicense: joined.letter,
+          displays,
+          latest: latest?.bytes ? JSON.parse(latest.bytes.toString()) : null,
+          activity,
+        });
+        const heard = joined.greeting.get(ws);
+        if (heard != null && heard !== displays) reply({ type: "displays", count: heard });
+      } finally {
+        joined.greeting.delete(ws);
+        if (!ready) leave(joined, counted);
+      }
+      return;
+    }
+    if (!decoded.ok) {
+      reply({
+        type: "error",
+        error: decoded.error,
+        ...(decoded.ref !== undefined ? { ref: decoded.ref } : {}),
+      });
+      return;
+    }
+    const frame = decoded.value;
+    if (frame.type === "ping") reply({ type: "pong" });
+    else if (frame.type === "hello") reply({ type: "error", error: "Already connected to a station" });
+    else if (!mayPublish()) {
+      reply({
+        type: "error",
+        error: `Too many publishes: at most ${publishRate.perSecond} a second; this one was not sent`,
+        ref: frame.ref,
+      });
+    } else {
+      const problem = wrongStation(channel, frame.message);
+      if (problem) reply({ type: "error", error: problem, ref: frame.ref });
+      else
+        reply({
+          type: "published",
+          displays: await stations.publish(channel, frame.message, frame.text, receivedAt),
+          ref: frame.ref,
+        });
+    }
+  });
+  ws.on("close", () => {
+    if (channel?.pos.delete(ws)) leave(channel, true);
+  });
+}

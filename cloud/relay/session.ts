@@ -1,0 +1,63 @@
+// What a display's and a POS's connection share: what they are handed, the order of their frames,
+// and how a refused check becomes a close code.
+import type { RawData, WebSocket } from "ws";
+import { CloseCode } from "../../contract/relay.ts";
+import { Refusal, type StoreAccess } from "../auth/access.ts";
+import type { Database } from "../db/database.ts";
+import type { Hub } from "../hub/hub.ts";
+import type { Stations } from "./stations.ts";
+
+/** How fast one POS connection may publish: a steady rate, and a burst above it. */
+export interface PublishRate {
+  perSecond: number;
+  burst: number;
+}
+
+export interface SessionContext {
+  db: Database;
+  access: StoreAccess;
+  hub: Hub;
+  stations: Stations;
+  log: (line: string) => void;
+  /** The "Display subscribed" lines, a few at a time. */
+  subscribedLog: (line: string) => void;
+  slowDisplayBytes: number;
+  publishRate: PublishRate;
+}
+
+// A close reason may hold at most 123 bytes.
+export const closeReason = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").slice(0, 123);
+
+/** Frames of one connection are handled one after another, also while a check is being awaited. */
+export function serially(
+  ws: WebSocket,
+  log: (line: string) => void,
+  handle: (data: RawData, isBinary: boolean) => Promise<void>,
+): void {
+  let queue = Promise.resolve();
+  ws.on("message", (data, isBinary) => {
+    queue = queue
+      .then(() => handle(data, isBinary))
+      .catch((error: Error) => {
+        log(`Relay error: ${error.message}`);
+        ws.close(1011, "Internal error");
+      });
+  });
+  ws.on("error", (error) => log(`Relay connection error: ${error.message}`));
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; code: number; reason: string };
+
+/** Runs a check of what a connection names; a refusal becomes the close code that tells it. */
+export async function check<T>(work: () => Promise<T>): Promise<Checked<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    return {
+      ok: false,
+      code: error.statusCode === 404 ? CloseCode.unknownStation : CloseCode.refused,
+      reason: error.message,
+    };
+  }
+}

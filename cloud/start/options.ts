@@ -1,0 +1,84 @@
+// What startCloud takes, its defaults, and the one check of how the settings go together, which the
+// command line and startCloud both make.
+import { sharedCheckKeyProblem } from "../auth/secrets.ts";
+import type { HttpTimeouts } from "../http/guard.ts";
+import type { Limits } from "../http/limits.ts";
+import type { Hub } from "../hub/hub.ts";
+import type { RelayTimings } from "../relay/relay.ts";
+import type { DemoSettings } from "./demo.ts";
+import { SettingsError, settingName } from "./flags.ts";
+
+export interface CloudOptions {
+  /** 0 takes any free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The bearer token of every REST request. Default: the one kept in the data folder (made on first start). */
+  apiToken?: string;
+  /** Keeps the embedded database and the generated token; without it both live only as long as the process. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** A schema of that server to keep the tables in (created when missing). */
+  databaseSchema?: string;
+  /** Origins of display apps served from elsewhere that may call the REST API; "*" allows any. */
+  corsOrigins?: string[];
+  /**
+   * The address customers and displays reach this server at, e.g. https://cloud.example: receipt links
+   * and deployment.json use it, whatever Host a request names. Default: the Host of each request.
+   */
+  publicUrl?: string;
+  /** Host names requests may name besides the public URL's and loopback. */
+  allowedHosts?: string[];
+  /** The built display app. Default app/dist. */
+  appDir?: string;
+  /** Whether to create the demo store. Default: only when the database is new. */
+  seedDemo?: boolean;
+  demo?: Partial<DemoSettings>;
+  /** Serve HTTPS and WSS, as a display on another machine requires. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Behind a proxy that terminates TLS: take the address callers used from its X-Forwarded- headers. */
+  trustProxy?: boolean;
+  /** Redis, shared by several cloud processes over one PostgreSQL server; without it the cloud is one process. */
+  redisUrl?: string;
+  /**
+   * With `redisUrl`: a secret the processes share, under which a password one of them checked is
+   * shared with the others; without it each process checks every password itself.
+   */
+  sharedCheckKey?: string;
+  /** What crosses processes, made by the caller (tests put one in that they can hold up); instead of `redisUrl`. */
+  hub?: Hub;
+  /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
+  relay?: Partial<RelayTimings>;
+  /** Sign-in and text-message limits (tests lower them). */
+  limits?: Partial<Limits>;
+  /** How slowly a request may come before it is cut off (tests shorten them). */
+  timeouts?: Partial<HttpTimeouts>;
+  /** Where the server's own log lines go. Default console.log. */
+  log?: (line: string) => void;
+}
+
+export const OPTION_DEFAULTS = {
+  port: 8080,
+  host: "127.0.0.1",
+} as const;
+
+/** Refuses settings that do not go together, or a value that cannot work, naming the setting to fix. */
+export function checkOptions(options: CloudOptions): void {
+  if (options.apiToken !== undefined && !/^\S+$/.test(options.apiToken)) {
+    throw new SettingsError(`${settingName("api-token")} must be one word, with no blanks`);
+  }
+  // Several processes share what they keep through PostgreSQL; each embedded database is its own.
+  if (options.redisUrl && !options.databaseUrl) {
+    throw new SettingsError(
+      `${settingName("redis-url")} needs ${settingName("database-url")}: processes that share Redis share one PostgreSQL server, and the embedded database serves one process only`,
+    );
+  }
+  if (options.sharedCheckKey !== undefined) {
+    const problem = sharedCheckKeyProblem(options.sharedCheckKey);
+    if (problem) throw new SettingsError(`${settingName("shared-check-key")} ${problem}`);
+    if (!options.redisUrl) {
+      throw new SettingsError(`${settingName("shared-check-key")} needs ${settingName("redis-url")}`);
+    }
+  }
+}

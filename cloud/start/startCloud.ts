@@ -1,0 +1,167 @@
+// The store cloud: REST API, relay, POS console and the built display app on one HTTP server,
+// assembled from plugins that each close what they opened.
+import { mkdir } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import cors from "@fastify/cors";
+import Fastify, { type FastifyRequest } from "fastify";
+import { API_PREFIX, POS_API_PREFIX } from "../../contract/rest.ts";
+import { bearerToken, StoreAccess, WRONG_TOKEN } from "../auth/access.ts";
+import type { SecretChecks } from "../auth/checks.ts";
+import { randomToken, tokensEqual } from "../auth/secrets.ts";
+import type { Database } from "../db/database.ts";
+import { apiRoutes, SMALL_BODY_LIMIT } from "../http/api.ts";
+import {
+  allowedHosts,
+  errorHandler,
+  type GuardOptions,
+  guard,
+  HTTP_TIMEOUTS,
+  hostAllowed,
+  publicOrigin,
+  serverTimeouts,
+} from "../http/guard.ts";
+import { LIMITS } from "../http/limits.ts";
+import { posRoutes } from "../http/posRoutes.ts";
+import { receiptPage } from "../http/receiptPage.ts";
+import { createOperations, operationsRoutes } from "../ops/operations.ts";
+import { RELAY_DEFAULTS } from "../relay/relay.ts";
+import { type StartedDemo, startDemo } from "./demo.ts";
+import { keptSecret } from "./keptSecret.ts";
+import { type CloudOptions, checkOptions, OPTION_DEFAULTS } from "./options.ts";
+import { databasePlugin, hubPlugin, relayPlugin } from "./plugins.ts";
+import { APP_DIR, CONSOLE_DIR, docsPlugin, staticFiles } from "./web.ts";
+
+export type { CloudOptions };
+
+export interface Cloud {
+  /** The server's own address, ending in "/". */
+  url: string;
+  apiToken: string;
+  /** The demo store's sign-in, profile and POS key, when the database has the demo store. */
+  demo: StartedDemo | null;
+  db: Database;
+  /** The checks of every secret this cloud is handed, with their counts. */
+  checks: SecretChecks;
+  close(): Promise<void>;
+}
+
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  checkOptions(options);
+  const log = options.log ?? console.log;
+  const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const apiToken =
+    options.apiToken ??
+    (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
+
+  const publicUrl = options.publicUrl ? new URL(options.publicUrl) : undefined;
+  const origin = (request: FastifyRequest) => publicUrl?.origin ?? publicOrigin(request);
+  const guardOptions: GuardOptions = {
+    hosts: allowedHosts(publicUrl, options.allowedHosts),
+    trustProxy: options.trustProxy ?? false,
+    publicOrigin: publicUrl?.origin,
+    log,
+  };
+  const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
+  const app = Fastify({
+    bodyLimit: SMALL_BODY_LIMIT,
+    ...(options.tls ? { https: { ...options.tls, ...timeouts.node } } : { http: timeouts.node }),
+    connectionTimeout: timeouts.connectionTimeout,
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    trustProxy: options.trustProxy ?? false,
+    // Types are checked as sent: a number is not taken for a text.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Creating the embedded database takes seconds, more on a busy machine: a plugin takes its time.
+    pluginTimeout: 0,
+  });
+  // First of the stop: not ready any more, while the relay sends its sockets elsewhere.
+  let draining = false;
+  app.addHook("preClose", async () => {
+    draining = true;
+  });
+  try {
+    await app.register(databasePlugin, {
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      schema: options.databaseSchema,
+    });
+    await app.register(hubPlugin, {
+      redisUrl: options.redisUrl,
+      sharedCheckKey: options.sharedCheckKey,
+      hub: options.hub,
+      log,
+    });
+    const { db, checks } = app;
+    const access = new StoreAccess(db, checks);
+    const demo = await startDemo(
+      access,
+      { seed: options.seedDemo ?? app.freshDatabase, demo: options.demo, dataDir },
+      log,
+    );
+
+    const operations = createOperations();
+    app.setErrorHandler(errorHandler(log));
+    // Under /api a caller without a token learns nothing, not even which paths exist.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.url.startsWith(API_ROOT) && !tokensEqual(bearerToken(request.headers), apiToken)) {
+        return reply.status(401).send({ error: WRONG_TOKEN });
+      }
+      return reply.status(404).send({ error: `No ${request.method} ${request.url.split("?")[0]} here` });
+    });
+    await guard(app, guardOptions);
+    await app.register(relayPlugin, {
+      access,
+      log,
+      onDelivered: operations.observeDelivery,
+      hostAllowed: (request) => hostAllowed(request, guardOptions),
+      ...options.relay,
+    });
+    const { hub, relay } = app;
+
+    await app.register(docsPlugin);
+    const limits = { ...LIMITS, ...options.limits };
+    // Cross-origin calls are for the REST API only: deployment.json, with its token, never goes to another site.
+    const corsOrigins = new Set(options.corsOrigins ?? []);
+    await app.register(async (api) => {
+      await api.register(cors, {
+        origin: (requestOrigin, callback) =>
+          callback(
+            null,
+            corsOrigins.has("*") || (requestOrigin !== undefined && corsOrigins.has(requestOrigin)),
+          ),
+      });
+      await api.register(apiRoutes, { prefix: API_PREFIX, db, access, relay, apiToken, limits, origin });
+    });
+    await app.register(operationsRoutes, { operations, db, hub, relay, checks, draining: () => draining });
+    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access });
+    await app.register(receiptPage, { db });
+    await app.register(staticFiles, {
+      origin,
+      apiToken,
+      displayHeartbeatMs: options.relay?.displayHeartbeatMs ?? RELAY_DEFAULTS.displayHeartbeatMs,
+      storeProfile: demo?.storeProfile,
+      appDir: options.appDir ?? APP_DIR,
+      consoleDir: CONSOLE_DIR,
+    });
+
+    // A reconnect storm brings thousands of connections at once: more than the default 511 may wait.
+    await app.listen({
+      port: options.port ?? OPTION_DEFAULTS.port,
+      host: options.host ?? OPTION_DEFAULTS.host,
+      backlog: 4096,
+    });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
+    let closing: Promise<void> | undefined;
+    return { url, apiToken, demo, db, checks, close: () => (closing ??= app.close()) };
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
+}
+
+// What every API path begins with ("/api/"), the display's and the POS's alike.
+const API_ROOT = API_PREFIX.slice(0, API_PREFIX.indexOf("/", 1) + 1);
