@@ -13,8 +13,8 @@ import {
   TOKEN,
   testStorage,
   validRequests,
-} from "./test/harness.ts";
-import { api, call, type NetworkReply } from "./test/network.ts";
+} from "../test/harness.ts";
+import { api, call, type NetworkReply } from "../test/network.ts";
 
 interface Response {
   content?: Record<string, { schema?: object }>;

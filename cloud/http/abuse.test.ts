@@ -3,10 +3,10 @@
 // real station keeps working meanwhile. Callers are told apart by their loopback address.
 import crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { CloseCode } from "../contract/relay.ts";
-import { runAdminCommand } from "./admin.ts";
-import { listOutbox } from "./db/records.ts";
-import { findStoreByLicense } from "./db/stores.ts";
+import { CloseCode } from "../../contract/relay.ts";
+import { runAdminCommand } from "../start/admin.ts";
+import { listOutbox } from "../db/receipts.ts";
+import { findStoreByLicense } from "../db/stores.ts";
 import {
   BACKENDS,
   customerRecord,
@@ -21,8 +21,8 @@ import {
   type TestCloud,
   type TestStorage,
   testStorage,
-} from "./test/harness.ts";
-import { api, call, closeSockets, type NetworkReply, socket } from "./test/network.ts";
+} from "../test/harness.ts";
+import { api, call, closeSockets, type NetworkReply, socket } from "../test/network.ts";
 
 const minute = (max: number) => ({ max, windowMs: 60_000 });
 

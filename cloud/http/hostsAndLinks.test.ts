@@ -1,8 +1,8 @@
 // Which Host names the cloud answers, which address its links (deployment.json, receipt links) take,
 // which forwarded scheme it believes, and who may read its metrics.
 import { afterAll, describe, expect, it } from "vitest";
-import { listOutbox } from "./db/records.ts";
-import { findStoreByLicense } from "./db/stores.ts";
+import { listOutbox } from "../db/receipts.ts";
+import { findStoreByLicense } from "../db/stores.ts";
 import {
   BACKENDS,
   startTestCloud,
@@ -10,8 +10,8 @@ import {
   type TestCloud,
   type TestStorage,
   testStorage,
-} from "./test/harness.ts";
-import { api, call, closeSockets, socket } from "./test/network.ts";
+} from "../test/harness.ts";
+import { api, call, closeSockets, socket } from "../test/network.ts";
 
 describe("hosts, links and metrics", () => {
   const running: Array<{ cloud: TestCloud; storage: TestStorage }> = [];

@@ -3,7 +3,7 @@
 // displays, not any number.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { CloseCode } from "../contract/relay.ts";
+import { CloseCode } from "../../contract/relay.ts";
 import {
   BACKENDS,
   hello,
@@ -12,8 +12,8 @@ import {
   type TestCloud,
   type TestStorage,
   testStorage,
-} from "./test/harness.ts";
-import { closeSockets, type SocketOutcome, socket } from "./test/network.ts";
+} from "../test/harness.ts";
+import { closeSockets, type SocketOutcome, socket } from "../test/network.ts";
 
 /** Whether a socket got as far as a subscription: the relay greets a subscribed display with its heartbeat. */
 const subscribed = (outcome: SocketOutcome) =>
