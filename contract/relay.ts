@@ -20,6 +20,10 @@ export const CloseCode = {
   forbidden: 4403,
   unknownStation: 4404,
   noFirstFrame: 4408,
+  /** The station has as many displays as it takes: one must leave before another subscribes. */
+  tooManyDisplays: 4409,
+  /** This address (or the store) used up its failed secrets for now: the reason says how long to wait. */
+  tooManyFailures: 4429,
   /** This process stops: connect again, another process (or this one, restarted) takes over. */
   restarting: 1012,
   /** Sent by a client that ends a link whose keep-alive went unanswered. */
@@ -74,8 +78,8 @@ export const HEARTBEAT_FRAME = '{"type":"heartbeat"}';
 
 /**
  * What a display stored, as the POS side sees it: sent live over the POS socket and listed as recent
- * activity when a POS connects. A signature's image (Base64 PNG) comes only with the live event; both
- * name it by "imageId", by which the POS fetches it over HTTP with its POS key.
+ * activity when a POS connects. A signature is named by its "imageId" only, by which the POS fetches
+ * the image over HTTP with its POS key when it shows it: the events stay small, however many arrive.
  */
 export type StoreEvent =
   | {
@@ -84,7 +88,6 @@ export type StoreEvent =
       paymentId: string;
       custSignId: string;
       imageId: number;
-      image?: string;
     }
   | {
       kind: "receiptSms";
@@ -105,7 +108,6 @@ export type StoreEvent =
       custId: string;
       custSignId: string;
       imageId: number;
-      image?: string;
     };
 
 /** Frames a POS sends. */

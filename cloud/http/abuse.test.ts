@@ -4,9 +4,9 @@
 import crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CloseCode } from "../../contract/relay.ts";
-import { runAdminCommand } from "../start/admin.ts";
 import { listOutbox } from "../db/receipts.ts";
 import { findStoreByLicense } from "../db/stores.ts";
+import { runAdminCommand } from "../start/admin.ts";
 import {
   BACKENDS,
   customerRecord,

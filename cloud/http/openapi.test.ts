@@ -22,7 +22,8 @@ interface Description {
 }
 
 // Statuses a single well-formed call cannot provoke; each has a test of its own in the API's tests.
-const NOT_WALKED = new Set(["429"]);
+// 415 comes of a body of another type: it is walked with the POS routes, in openapiRoutes.test.ts.
+const NOT_WALKED = new Set(["415", "429"]);
 
 describe("the OpenAPI description", () => {
   let storage: TestStorage;
@@ -76,9 +77,10 @@ describe("the OpenAPI description", () => {
     await expect(SwaggerParser.validate(structuredClone(doc) as never)).resolves.toBeDefined();
   });
 
-  it("describes exactly the routes the API serves", () => {
+  it("describes exactly the routes the display's API serves", () => {
     const served = validRequests(cloud).map(([path]) => `/api/v1${path.split("?")[0]}`);
-    expect(Object.keys(doc.paths).sort()).toEqual(served.sort());
+    const described = Object.keys(doc.paths).filter((path) => path.startsWith("/api/v1/"));
+    expect(described.sort()).toEqual(served.sort());
   });
 
   it("matches every answer of every route, and every answer it lists is one the route gives", async () => {

@@ -82,11 +82,11 @@ describe("the OpenAPI document of every route", () => {
     expect(Object.keys(doc.paths[IMAGE]!)).toEqual(["get"]);
   });
 
-  it("lists 415 for a body that is not JSON on every route that takes one", async () => {
+  it("lists 415 for a body of a type it reads not at all on every route", async () => {
     for (const [path, body] of validRequests(cloud)) {
       const reply = await call(cloud, `/api/v1${path}`, {
         method: "POST",
-        headers: { "content-type": "text/plain", authorization: `Bearer ${TOKEN}` },
+        headers: { "content-type": "application/xml", authorization: `Bearer ${TOKEN}` },
         body: JSON.stringify(body),
       });
       expect(reply.status, path).toBe(415);
@@ -109,7 +109,7 @@ describe("the OpenAPI document of every route", () => {
   it("answers every status the POS routes list, and only those", async () => {
     const get = (path: string, key: string | null, from = "127.0.0.1") =>
       call(cloud, path, { from, headers: key === null ? {} : { authorization: `Bearer ${key}` } });
-    const walk: Array<[string, string, string | null, string?]> = [
+    const walk: Array<[string, string, string | null]> = [
       [STATIONS, "/api/pos/v1/stores/100001/stations", POS_KEY],
       [STATIONS, "/api/pos/v1/stores/100001/stations", null],
       [STATIONS, "/api/pos/v1/stores/100001/stations", TOKEN],
@@ -119,7 +119,10 @@ describe("the OpenAPI document of every route", () => {
       [IMAGE, "/api/pos/v1/stores/100001/images/logo/1", POS_KEY],
       [IMAGE, `/api/pos/v1/stores/100001/images/payment/${imageId}`, "WRONG"],
     ];
-    for (const [described, path, key] of walk) conforms("get", described, await get(path, key));
+    // Each from an address of its own: the wrong keys among them are not to add up to a 429.
+    for (const [i, [described, path, key]] of walk.entries()) {
+      conforms("get", described, await get(path, key, `127.0.1.${i + 1}`));
+    }
     // From the address that used its failed secrets above.
     for (const [described, path] of [
       [STATIONS, "/api/pos/v1/stores/100001/stations"],

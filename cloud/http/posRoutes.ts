@@ -7,18 +7,36 @@ import { bearerToken, Refusal, type StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import { findSignatureImage } from "../db/signatures.ts";
 import { listStations, type Store } from "../db/stores.ts";
+import { errorReply, object } from "./schemas.ts";
 
 const licenseParam = { licenseNum: { type: "string", maxLength: 40 } };
 
+// Described beside the display's API, under the POS key's own scheme.
+const SECURITY = [{ posKey: [] }];
+const REFUSED = {
+  401: errorReply("The POS key is missing or wrong for this store"),
+  429: errorReply(
+    "Too many failed POS keys from this address or for this store; the message says when to try again, and so does Retry-After",
+  ),
+};
+
+export interface PosRouteOptions {
+  db: Database;
+  access: StoreAccess;
+  /** The address a request came from: the key of its failed secrets. */
+  address: (request: FastifyRequest) => string;
+}
+
 export async function posRoutes(
   app: FastifyInstance,
-  { db, access }: { db: Database; access: StoreAccess },
+  { db, access, address }: PosRouteOptions,
 ): Promise<void> {
   const stores = new WeakMap<FastifyRequest, Store>();
   // Nothing comes with the request but its path, so the key is checked before anything is looked up.
   app.addHook("onRequest", async (request) => {
     const { licenseNum } = request.params as { licenseNum: string };
-    stores.set(request, await access.resolvePosStore(licenseNum, bearerToken(request.headers)));
+    const key = bearerToken(request.headers);
+    stores.set(request, await access.resolvePosStore(licenseNum, key, address(request)));
   });
   const storeOf = (request: FastifyRequest) => stores.get(request)!;
 
@@ -26,8 +44,19 @@ export async function posRoutes(
     PosApiPath.stations,
     {
       schema: {
-        hide: true,
+        summary: "The store's stations, for the POS side",
+        security: SECURITY,
         params: { type: "object", required: ["licenseNum"], properties: licenseParam },
+        response: {
+          200: object({
+            storeName: { type: "string" },
+            stations: {
+              type: "array",
+              items: object({ letter: { type: "string" }, name: { type: "string" } }),
+            },
+          }),
+          ...REFUSED,
+        },
       },
     },
     async (request) => {
@@ -40,7 +69,8 @@ export async function posRoutes(
     PosApiPath.image,
     {
       schema: {
-        hide: true,
+        summary: "A signature image that the POS's activity names by id",
+        security: SECURITY,
         params: {
           type: "object",
           required: ["licenseNum", "kind", "imageId"],
@@ -49,6 +79,15 @@ export async function posRoutes(
             kind: { enum: IMAGE_KIND_NAMES },
             imageId: { type: "string", pattern: "^[0-9]{1,9}$" },
           },
+        },
+        response: {
+          200: {
+            description: "The signature as a PNG file",
+            content: { "image/png": { schema: { type: "string", contentMediaType: "image/png" } } },
+          },
+          400: errorReply("The kind is neither payment nor customer, or the id is not a number"),
+          404: errorReply("The store has no such signature"),
+          ...REFUSED,
         },
       },
     },

@@ -31,7 +31,8 @@ function wrongStation(channel: StationChannel, message: JsonObject): string | nu
   return null;
 }
 
-export function acceptPos(ws: WebSocket, context: SessionContext): void {
+/** `address` is the caller's, under which its failed secrets are counted. */
+export function acceptPos(ws: WebSocket, context: SessionContext, address: string): void {
   const { access, db, hub, stations, log, publishRate } = context;
   let channel: StationChannel | null = null;
   const reply = (frame: object) => ws.send(JSON.stringify(frame));
@@ -74,7 +75,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
         return;
       }
       const checked = await check(async () => {
-        const store = await access.resolveStore(hello.block, hello.licenseNum);
+        const store = await access.resolveStore(hello.block, hello.licenseNum, address);
         await access.requireStation(store, hello.stationLicense);
         return store;
       });
@@ -85,7 +86,14 @@ export function acceptPos(ws: WebSocket, context: SessionContext): void {
         );
         return;
       }
-      if (!(await access.posKeyOpens(checked.value.id, hello.stationLicense, hello.posKey))) {
+      const opened = await check(() =>
+        access.posKeyOpens(checked.value.id, hello.stationLicense, hello.posKey, address),
+      );
+      if (!opened.ok) {
+        ws.close(opened.code, closeReason(opened.reason));
+        return;
+      }
+      if (!opened.value) {
         ws.close(
           CloseCode.refused,
           closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),

@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CloseCode, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH, type StoreEvent } from "../../contract/relay.ts";
 import type { StoreAccess } from "../auth/access.ts";
+import { clientAddress } from "../auth/attempts.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub } from "../hub/hub.ts";
@@ -33,6 +34,11 @@ export const RELAY_DEFAULTS = {
   displayHeartbeatMs: 15_000,
   /** Unsent bytes above which a display is sent only the newest sale: about 30 of the largest sales. */
   slowDisplayBytes: 512 * 1024,
+  /**
+   * Displays one station takes at once: one or two of its own, and room for one that reconnects
+   * before its old socket is gone.
+   */
+  maxDisplaysPerStation: 4,
 };
 
 export type RelayTimings = typeof RELAY_DEFAULTS;
@@ -45,11 +51,18 @@ export interface RelayOptions extends Partial<RelayTimings> {
   hub?: Hub;
   /** Called with the time from a POS's frame to its delivery to this process's displays. */
   onDelivered?: (ms: number) => void;
+  /** Take a caller's address from X-Forwarded-For, as a trusted proxy writes it. */
+  trustProxy?: boolean;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 
-type UpgradeRefusal = "404 Not Found" | "421 Misdirected Request" | "503 Service Unavailable";
+type UpgradeRefusal =
+  | "400 Bad Request"
+  | "403 Forbidden"
+  | "404 Not Found"
+  | "421 Misdirected Request"
+  | "503 Service Unavailable";
 
 /** Turns an HTTP upgrade away with a status and no body. */
 export function refuseUpgrade(socket: Duplex, status: UpgradeRefusal): void {
@@ -76,6 +89,7 @@ export class Relay {
   readonly #session: SessionContext;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #firstFrameMs: number;
+  readonly #trustProxy: boolean;
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   readonly #heartbeat: NodeJS.Timeout;
@@ -83,8 +97,17 @@ export class Relay {
   #closing = false;
 
   constructor(options: RelayOptions) {
-    const { db, access, log, hub = new LocalHub(), onDelivered = () => {}, ...given } = options;
+    const {
+      db,
+      access,
+      log,
+      hub = new LocalHub(),
+      onDelivered = () => {},
+      trustProxy = false,
+      ...given
+    } = options;
     const timings: RelayTimings = { ...RELAY_DEFAULTS, ...given };
+    this.#trustProxy = trustProxy;
     this.#hub = hub;
     this.#log = log;
     this.#firstFrameMs = timings.firstFrameMs;
@@ -98,6 +121,7 @@ export class Relay {
       subscribedLog: budgetedLog(log, "displays subscribed"),
       slowDisplayBytes: timings.slowDisplayBytes,
       publishRate: timings.publishRate,
+      maxDisplaysPerStation: timings.maxDisplaysPerStation,
     };
     hub.start(this.#stations.handlers);
     // A tablet that lost power or network leaves a socket that looks open for hours: ping it out.
@@ -131,9 +155,10 @@ export class Relay {
       refuseUpgrade(socket, accept ? "503 Service Unavailable" : "404 Not Found");
       return;
     }
+    const address = clientAddress(request, this.#trustProxy);
     this.#sockets.handleUpgrade(request, socket, head, (ws) => {
       this.#watch(ws);
-      accept(ws, this.#session);
+      accept(ws, this.#session, address);
     });
   }
 

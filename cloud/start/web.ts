@@ -9,7 +9,14 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { DeploymentSettings, StoreProfile } from "../../contract/deployment.ts";
 import { DISPLAY_PATH } from "../../contract/relay.ts";
-import { API_DOCS_PATH, API_PREFIX, ASYNCAPI_PATH, CONSOLE_PATH, OPENAPI_PATH } from "../../contract/rest.ts";
+import {
+  API_DOCS_PATH,
+  API_PREFIX,
+  ASYNCAPI_PATH,
+  CONSOLE_PATH,
+  OPENAPI_PATH,
+  POS_API_PREFIX,
+} from "../../contract/rest.ts";
 import { Refusal } from "../auth/access.ts";
 import { relayDescription } from "../relay/asyncapi.ts";
 
@@ -19,7 +26,8 @@ const RELAY_DESCRIPTION = relayDescription();
 export const APP_DIR = resolve(import.meta.dirname, "../../app/dist");
 export const CONSOLE_DIR = resolve(import.meta.dirname, "../../console/dist");
 
-// Only the REST API is described; the app, the console and the docs' own routes are not part of it.
+// Only the REST APIs are described, the display's and the POS's; the app, the console and the docs'
+// own routes are not part of them.
 const OPENAPI: SwaggerOptions = {
   openapi: {
     openapi: "3.1.0",
@@ -27,15 +35,23 @@ const OPENAPI: SwaggerOptions = {
       title: "Store cloud REST API",
       version: "1",
       description:
-        "What the customer display (and a POS) calls. Every request is a POST with a JSON body that begins " +
-        "with the store's connection block (serverIP, serverDatabase, serverUID, serverPW). Replies are JSON; " +
-        'a refusal answers {"error": "<why>"}.',
+        "What the customer display (and a POS) calls. Every request under /api/v1 is a POST with a JSON body " +
+        "that begins with the store's connection block (serverIP, serverDatabase, serverUID, serverPW), with " +
+        "the display token; the POS's GET routes under /api/pos/v1 take a POS key instead. Replies are JSON " +
+        '(a signature image is a PNG); a refusal answers {"error": "<why>"}.',
     },
-    components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+    components: {
+      securitySchemes: {
+        bearer: { type: "http", scheme: "bearer", description: "The display token" },
+        posKey: { type: "http", scheme: "bearer", description: "A POS key of the store" },
+      },
+    },
     security: [{ bearer: [] }],
   },
   transform: ({ schema, url }) => ({
-    schema: url.startsWith(`${API_PREFIX}/`) ? schema : { ...schema, hide: true },
+    schema: [API_PREFIX, POS_API_PREFIX].some((prefix) => url.startsWith(`${prefix}/`))
+      ? schema
+      : { ...schema, hide: true },
     url,
   }),
 };
