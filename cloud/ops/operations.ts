@@ -41,7 +41,7 @@ export interface OperationsRoutes {
   /** What the abuse limits refused: sign-in locks set, secrets refused without scrypt. */
   abuse: { signInLocks: () => number; secretsRefused: () => number };
   draining: () => boolean;
-  /** Asked for as a bearer token by /metrics, when given. */
+  /** Asked for as a bearer token by the metrics, when given. */
   metricsToken?: string | undefined;
 }
 

@@ -81,7 +81,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "metrics-token",
     env: "METRICS_TOKEN",
-    help: "a bearer token that /metrics asks for; default: /metrics is open",
+    help: "a bearer token that the metrics ask for; default: the metrics are open",
   },
   { flag: "tls-cert", env: "TLS_CERT", help: "certificate file (PEM): serve HTTPS and WSS" },
   { flag: "tls-key", env: "TLS_KEY", help: "private key file (PEM) of that certificate" },

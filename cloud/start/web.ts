@@ -35,9 +35,9 @@ const OPENAPI: SwaggerOptions = {
       title: "Store cloud REST API",
       version: "1",
       description:
-        "What the customer display (and a POS) calls. Every request under /api/v1 is a POST with a JSON body " +
+        `What the customer display (and a POS) calls. Every request under ${API_PREFIX} is a POST with a JSON body ` +
         "that begins with the store's connection block (serverIP, serverDatabase, serverUID, serverPW), with " +
-        "the display token; the POS's GET routes under /api/pos/v1 take a POS key instead. Replies are JSON " +
+        `the display token; the POS's GET routes under ${POS_API_PREFIX} take a POS key instead. Replies are JSON ` +
         '(a signature image is a PNG); a refusal answers {"error": "<why>"}.',
     },
     components: {
