@@ -2,6 +2,7 @@
 // process only: a flood is held up where it arrives. The number of keys is bounded, so that a
 // caller who varies its key cannot grow the table without end.
 import type { IncomingMessage } from "node:http";
+import { isIPv6 } from "node:net";
 
 export interface Window {
   max: number;
@@ -80,8 +81,20 @@ export function clientAddress(request: IncomingMessage, trustProxy: boolean): st
   return plainAddress(request.socket.remoteAddress ?? "");
 }
 
-// An IPv4 caller on a dual-stack socket shows as ::ffff:a.b.c.d: one caller, one key.
+// An IPv4 caller on a dual-stack socket shows as ::ffff:a.b.c.d: one caller, one key. An IPv6 host
+// picks any address of its /64 (privacy addresses are made that way), so the /64 is the caller.
 function plainAddress(address: string): string {
   const lower = address.toLowerCase();
-  return lower.startsWith("::ffff:") && lower.includes(".") ? lower.slice("::ffff:".length) : lower;
+  if (lower.startsWith("::ffff:") && lower.includes(".")) return lower.slice("::ffff:".length);
+  if (!isIPv6(lower)) return lower;
+  const [head = "", tail = ""] = lower.split("::");
+  const left = head ? head.split(":") : [];
+  const right = lower.includes("::") && tail ? tail.split(":") : [];
+  const groups = lower.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(":")}::/64`;
 }
