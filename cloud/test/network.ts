@@ -3,7 +3,15 @@
 // of another site would send. Linux answers on all of 127.0.0.0/8, so each address is a caller of its own.
 import { request } from "node:http";
 import { WebSocket } from "ws";
-import { TOKEN } from "./harness.ts";
+import type { CloudOptions } from "../start/options.ts";
+import {
+  type Backend,
+  startTestCloud,
+  type TestCloud,
+  type TestStorage,
+  TOKEN,
+  testStorage,
+} from "./harness.ts";
 
 export interface NetworkReply {
   status: number;
@@ -126,4 +134,23 @@ export async function closeSockets(sockets: WebSocket[]): Promise<void> {
         }),
     ),
   );
+}
+
+/** Clouds of their own, each on data of its own, so that its limits and locks start from nothing. */
+export function freshClouds(backend: Backend) {
+  const running: Array<{ cloud: TestCloud; storage: TestStorage }> = [];
+  return {
+    async start(options: CloudOptions = {}): Promise<TestCloud> {
+      const storage = await testStorage(backend);
+      const cloud = await startTestCloud(storage, options);
+      running.push({ cloud, storage });
+      return cloud;
+    },
+    async closeAll(): Promise<void> {
+      for (const { cloud, storage } of running.splice(0)) {
+        await cloud.close();
+        await storage.remove();
+      }
+    },
+  };
 }
