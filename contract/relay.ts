@@ -20,10 +20,16 @@ export const CloseCode = {
   forbidden: 4403,
   unknownStation: 4404,
   noFirstFrame: 4408,
-  /** The station has as many displays as it takes: one must leave before another subscribes. */
-  tooManyDisplays: 4409,
-  /** This address (or the store) used up its failed secrets for now: the reason says how long to wait. */
-  tooManyFailures: 4429,
+  /**
+   * The station has as many displays as it takes: one must leave before another subscribes. Not a
+   * refusal for good (outside 4400-4499): a client tries again later, as after a lost link.
+   */
+  tooManyDisplays: 4009,
+  /**
+   * This address (or the store) used up its failed secrets for now, and the reason says how long to
+   * wait; a client tries again later, when a secret that matches opens again.
+   */
+  tooManyFailures: 4029,
   /** This process stops: connect again, another process (or this one, restarted) takes over. */
   restarting: 1012,
   /** Sent by a client that ends a link whose keep-alive went unanswered. */
