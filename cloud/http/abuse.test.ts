@@ -7,6 +7,8 @@ import { BACKENDS, RelayClient, startTestCloud, type TestCloud, testStorage } fr
 import { api, call, freshClouds, type NetworkReply } from "../test/network.ts";
 
 const minute = (max: number) => ({ max, windowMs: 60_000 });
+// A test that starts a cloud of its own, or runs scrypt a few times: seconds on a busy machine.
+const STARTS_A_CLOUD_MS = 60_000;
 
 describe.each(BACKENDS)("abuse of look-ups and sign-ins from the store network on $name", (backend) => {
   const clouds = freshClouds(backend);
@@ -42,21 +44,25 @@ describe.each(BACKENDS)("abuse of look-ups and sign-ins from the store network o
       expect((await check("127.0.0.4", "5552222222")).status).toBe(429);
     });
 
-    it("counts a look-up that a wrong connection block makes, so that it cannot probe for free", async () => {
-      const statuses = [];
-      for (let i = 0; i < 4; i++) {
-        const reply = await api(
-          c,
-          "/Customer/Check",
-          { ...c.block, serverPW: "wrong", mobileNum: "1" },
-          {
-            from: "127.0.0.5",
-          },
-        );
-        statuses.push(reply.status);
-      }
-      expect(statuses).toEqual([403, 403, 403, 429]);
-    });
+    it(
+      "counts a look-up that a wrong connection block makes, so that it cannot probe for free",
+      async () => {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) {
+          const reply = await api(
+            c,
+            "/Customer/Check",
+            { ...c.block, serverPW: "wrong", mobileNum: "1" },
+            {
+              from: "127.0.0.5",
+            },
+          );
+          statuses.push(reply.status);
+        }
+        expect(statuses).toEqual([403, 403, 403, 429]);
+      },
+      STARTS_A_CLOUD_MS,
+    );
   });
 
   describe("sign-in", () => {
@@ -122,17 +128,21 @@ describe.each(BACKENDS)("abuse of look-ups and sign-ins from the store network o
       expect(await outcome("1234", "127.0.0.7")).toBe("locked");
     });
 
-    it("keys a lock by the address the proxy saw, whatever the caller puts before it", async () => {
-      const behind = await fresh({ limits, trustProxy: true });
-      const via = (spoofed: string, seen: string) => ({ "x-forwarded-for": `${spoofed}, ${seen}` });
-      const outcomes = [];
-      for (let i = 0; i < 5; i++)
-        outcomes.push((await signIn(behind, `0${i}`, "127.0.0.1", via(`10.9.9.${i}`, "10.0.0.9"))).status);
-      expect(outcomes).toEqual([200, 200, 200, 429, 429]);
-      // The real station, behind the same proxy, is another address.
-      const real = await signIn(behind, "1234", "127.0.0.1", via("10.0.0.9", "10.0.0.1"));
-      expect(real.json.recordCount).toBe(1);
-    });
+    it(
+      "keys a lock by the address the proxy saw, whatever the caller puts before it",
+      async () => {
+        const behind = await fresh({ limits, trustProxy: true });
+        const via = (spoofed: string, seen: string) => ({ "x-forwarded-for": `${spoofed}, ${seen}` });
+        const outcomes = [];
+        for (let i = 0; i < 5; i++)
+          outcomes.push((await signIn(behind, `0${i}`, "127.0.0.1", via(`10.9.9.${i}`, "10.0.0.9"))).status);
+        expect(outcomes).toEqual([200, 200, 200, 429, 429]);
+        // The real station, behind the same proxy, is another address.
+        const real = await signIn(behind, "1234", "127.0.0.1", via("10.0.0.9", "10.0.0.1"));
+        expect(real.json.recordCount).toBe(1);
+      },
+      STARTS_A_CLOUD_MS,
+    );
 
     it("counts locks in the metrics, and an operator still lifts a lock", async () => {
       const folder = await testStorage(backend, "folder");

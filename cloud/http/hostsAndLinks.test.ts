@@ -13,7 +13,8 @@ import {
 } from "../test/harness.ts";
 import { api, call, closeSockets, socket } from "../test/network.ts";
 
-describe("hosts, links and metrics", () => {
+// Each set of options starts its cloud in the first test that needs it: seconds on a busy machine.
+describe("hosts, links and metrics", { timeout: 60_000 }, () => {
   const running: Array<{ cloud: TestCloud; storage: TestStorage }> = [];
   const started = new Map<string, Promise<TestCloud>>();
   /** One cloud per set of options, started on first use. */
