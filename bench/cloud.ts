@@ -10,6 +10,7 @@ import {
   testStorage,
 } from "../cloud/test/harness.ts";
 import { ApiPath } from "../contract/rest.ts";
+import { signInUnderFlood } from "./signInFlood.ts";
 
 const DISPLAYS = 50;
 const ROUNDS = 300;
@@ -84,4 +85,5 @@ for (const backend of BACKENDS) {
   for (const client of [station, ...displays]) client.close();
   await cloud.close();
   await storage.remove();
+  await signInUnderFlood(backend);
 }

@@ -199,8 +199,9 @@ it("shows live what the display stored", async () => {
   });
   await page.getByText("Invoice INV-9 to 5550001111 (PACK)").waitFor();
 
+  // The live event names the image; the console fetched it with the POS key.
   const src = await page.getByRole("img").first().getAttribute("src");
-  expect(src).toBe(`data:image/png;base64,${PNG_BASE64}`);
+  expect(src).toMatch(/^blob:/);
 });
 
 it("follows the station picked", async () => {

@@ -80,12 +80,8 @@ export class Feed {
         element("a", { href: path, target: "_blank", rel: "noopener" }, `Open the receipt (${path})`),
       );
     }
-    if ("image" in event && event.image) {
-      item.append(
-        element("img", { src: `data:image/png;base64,${event.image}`, alt: `${title}, ${detail}` }),
-      );
-    } else if ("imageId" in event && typeof event.imageId === "number") {
-      // The recent activity names its images; each is fetched when it is shown.
+    if ("imageId" in event && typeof event.imageId === "number") {
+      // Events name their images; each is fetched with the POS key when it is shown.
       const kind = event.kind === "paymentSignature" ? "payment" : "customer";
       this.loadImage(kind, event.imageId).then(
         (src) => {

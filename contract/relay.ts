@@ -20,6 +20,16 @@ export const CloseCode = {
   forbidden: 4403,
   unknownStation: 4404,
   noFirstFrame: 4408,
+  /**
+   * The station has as many displays as it takes: one must leave before another subscribes. Not a
+   * refusal for good (outside 4400-4499): a client tries again later, as after a lost link.
+   */
+  tooManyDisplays: 4009,
+  /**
+   * This address (or the store) used up its failed secrets for now, and the reason says how long to
+   * wait; a client tries again later, when a secret that matches opens again.
+   */
+  tooManyFailures: 4029,
   /** This process stops: connect again, another process (or this one, restarted) takes over. */
   restarting: 1012,
   /** This process cannot serve the connection now (it cannot reach Redis or the database, or a reconnect storm has too many subscriptions waiting): connect again after the usual backoff. */
@@ -76,8 +86,8 @@ export const HEARTBEAT_FRAME = '{"type":"heartbeat"}';
 
 /**
  * What a display stored, as the POS side sees it: sent live over the POS socket and listed as recent
- * activity when a POS connects. A signature's image (Base64 PNG) comes only with the live event; both
- * name it by "imageId", by which the POS fetches it over HTTP with its POS key.
+ * activity when a POS connects. A signature is named by its "imageId" only, by which the POS fetches
+ * the image over HTTP with its POS key when it shows it: the events stay small, however many arrive.
  */
 export type StoreEvent =
   | {
@@ -86,7 +96,6 @@ export type StoreEvent =
       paymentId: string;
       custSignId: string;
       imageId: number;
-      image?: string;
     }
   | {
       kind: "receiptSms";
@@ -109,7 +118,6 @@ export type StoreEvent =
       custId: string;
       custSignId: string;
       imageId: number;
-      image?: string;
     };
 
 /** Frames a POS sends. */

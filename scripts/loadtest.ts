@@ -136,6 +136,9 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     "0",
     "--seed-demo",
     "false",
+    // The REST load comes from one address, at many times a display's pace.
+    "--lookups-per-minute",
+    "1000000,1000000",
     ...storage,
     ...(redisUrl ? ["--redis-url", redisUrl] : []),
     // One process per node unless asked: over Redis a node would start a worker per core by itself.

@@ -24,6 +24,16 @@ export class Refusal extends Error {
   }
 }
 
+/** A 429 whose reply says when to come back. */
+export class TooMany extends Refusal {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
 /** The token of a request's `Authorization: Bearer` header; empty when there is none. */
 export function bearerToken(headers: { authorization?: string | undefined }): string {
   const header = headers.authorization ?? "";
@@ -33,18 +43,43 @@ export function bearerToken(headers: { authorization?: string | undefined }): st
 /** The API token's refusal, one text wherever a request lacks it. */
 export const WRONG_TOKEN = "Missing or wrong bearer token";
 
+/**
+ * Where a check comes from: the client address under which its failures are counted. The operator's
+ * own commands and the demo set-up name none.
+ */
+export type Caller = string | undefined;
+
+/**
+ * Asked before each scrypt that a check would run (it throws when the caller or the store has failed
+ * too often for now), and told of each failure.
+ */
+export interface SecretGate {
+  beforeDerive(storeId: number | null): void;
+  failed(storeId: number | null): void;
+}
+
+/** The failed secrets of every caller (failedSecrets.ts). */
+export interface SecretFailures {
+  gate(address: string): SecretGate;
+}
+
 export class StoreAccess {
+  /**
+   * With `failures`, the checks a caller names are held to its failed secrets: past them no more
+   * scrypt is run for that address or store, and only a remembered match still opens.
+   */
   constructor(
     readonly db: Database,
     readonly checks: SecretChecks,
+    readonly failures?: SecretFailures,
   ) {}
 
   /**
    * The store of a connection block. The same refusal for an unknown store and a wrong password, so that a
    * caller cannot tell which stores exist. Where the request names the store's account number, it must match.
    */
-  async resolveStore(block: ConnectionBlock, licenseNum?: string): Promise<Store> {
-    const store = await this.#storeByConnection(block);
+  async resolveStore(block: ConnectionBlock, licenseNum?: string, caller?: Caller): Promise<Store> {
+    const store = await this.#storeByConnection(block, this.#gate(caller));
     if (!store) throw new Refusal(403, "The connection block does not match a store");
     if (licenseNum !== undefined && licenseNum !== store.licenseNum) {
       throw new Refusal(403, "licenseNum is not the account number of the connection block's store");
@@ -62,11 +97,11 @@ export class StoreAccess {
   }
 
   /** The store of a POS, proven by one of the store's POS keys (any station's, for what is the store's). */
-  async resolvePosStore(licenseNum: string, posKey: string): Promise<Store> {
+  async resolvePosStore(licenseNum: string, posKey: string, caller?: Caller): Promise<Store> {
     const store = await findStoreByLicense(this.db, licenseNum);
     const opens = store
-      ? await this.posKeyUsed(store.id, null, posKey)
-      : await this.checks.verifyNothing(posKey);
+      ? await this.posKeyUsed(store.id, null, posKey, caller)
+      : await this.#wrong(posKey, null, this.#gate(caller));
     if (!store || !opens) throw new Refusal(401, "Missing or wrong POS key for this store");
     return store;
   }
@@ -75,25 +110,33 @@ export class StoreAccess {
    * Whether `key` is a POS key of the store for the station: the station's own or the store's. With no
    * station, any POS key of the store will do (for what belongs to the whole store).
    */
-  async posKeyOpens(storeId: number, station: string | null, key: string): Promise<boolean> {
-    return (await this.#openingKey(storeId, station, key)) !== null;
+  async posKeyOpens(storeId: number, station: string | null, key: string, caller?: Caller): Promise<boolean> {
+    return (await this.#openingKey(storeId, station, key, caller)) !== null;
   }
 
   /** As posKeyOpens, for a POS that uses the key: the key's last use is noted for the operator's list. */
-  async posKeyUsed(storeId: number, station: string | null, key: string): Promise<boolean> {
-    const id = await this.#openingKey(storeId, station, key);
+  async posKeyUsed(storeId: number, station: string | null, key: string, caller?: Caller): Promise<boolean> {
+    const id = await this.#openingKey(storeId, station, key, caller);
     // A failed note shuts no till out.
     if (id !== null) touchPosKey(this.db, id).catch(() => {});
     return id !== null;
   }
 
-  async #openingKey(storeId: number, station: string | null, key: string): Promise<number | null> {
+  async #openingKey(
+    storeId: number,
+    station: string | null,
+    key: string,
+    caller: Caller | undefined,
+  ): Promise<number | null> {
     const keys = await posKeyHashes(this.db, storeId, station);
-    if (keys.length === 0) return this.checks.verifyNothing(key).then(() => null);
     // A till's key is rarely the first of the rows: a remembered match must not pay for the others.
     const remembered = keys.find(({ hash }) => this.checks.rememberedMatch(key, hash));
     if (remembered) return remembered.id;
+    const gate = this.#gate(caller);
+    if (keys.length === 0) return this.#wrong(key, storeId, gate).then(() => null);
+    gate?.beforeDerive(storeId);
     for (const candidate of keys) if (await this.checks.verify(key, candidate.hash)) return candidate.id;
+    gate?.failed(storeId);
     return null;
   }
 
@@ -111,9 +154,25 @@ export class StoreAccess {
   }
 
   /** The store that a connection block names, or null when none does or its password is wrong. */
-  async #storeByConnection(block: ConnectionBlock): Promise<Store | null> {
+  async #storeByConnection(block: ConnectionBlock, gate: SecretGate | undefined): Promise<Store | null> {
     const found = await findStoreByServer(this.db, block);
-    if (!found) return this.checks.verifyNothing(block.serverPW).then(() => null);
-    return (await this.checks.verify(block.serverPW, found.passwordHash)) ? found.store : null;
+    if (!found) return this.#wrong(block.serverPW, null, gate).then(() => null);
+    if (this.checks.rememberedMatch(block.serverPW, found.passwordHash)) return found.store;
+    gate?.beforeDerive(found.store.id);
+    if (await this.checks.verify(block.serverPW, found.passwordHash)) return found.store;
+    gate?.failed(found.store.id);
+    return null;
+  }
+
+  // Nothing to check against: the work, and the count, of a wrong secret all the same.
+  async #wrong(secret: string, storeId: number | null, gate: SecretGate | undefined): Promise<false> {
+    gate?.beforeDerive(storeId);
+    await this.checks.verifyNothing(secret);
+    gate?.failed(storeId);
+    return false;
+  }
+
+  #gate(caller: Caller): SecretGate | undefined {
+    return caller === undefined ? undefined : this.failures?.gate(caller);
   }
 }

@@ -46,27 +46,37 @@ export async function findEmployee(
   };
 }
 
-/** Failed sign-ins of one user in a row, and until when the next attempt must wait. */
+/** Failed sign-ins of one user from one address in a row, and until when the next attempt must wait. */
 export interface SignInLock {
   failures: number;
   lockedUntil: Date | null;
 }
 
-export async function signInLock(db: Queryable, storeId: number, emcardNO: string): Promise<SignInLock> {
+export async function signInLock(
+  db: Queryable,
+  storeId: number,
+  emcardNO: string,
+  address: string,
+): Promise<SignInLock> {
   const [row] = await db.query<{ failures: number; locked_until: Date | null }>(
-    "SELECT failures, locked_until FROM sign_in_failures WHERE store_id = $1 AND emcard_no = $2",
-    [storeId, emcardNO],
+    "SELECT failures, locked_until FROM sign_in_failures WHERE store_id = $1 AND emcard_no = $2 AND address = $3",
+    [storeId, emcardNO, address],
   );
   return { failures: row?.failures ?? 0, lockedUntil: row?.locked_until ?? null };
 }
 
 /** Counts one more failed sign-in, at once even when attempts run side by side; the new count. */
-export async function addSignInFailure(db: Queryable, storeId: number, emcardNO: string): Promise<number> {
+export async function addSignInFailure(
+  db: Queryable,
+  storeId: number,
+  emcardNO: string,
+  address: string,
+): Promise<number> {
   const [row] = await db.query<{ failures: number }>(
-    `INSERT INTO sign_in_failures (store_id, emcard_no, failures) VALUES ($1, $2, 1)
-     ON CONFLICT (store_id, emcard_no) DO UPDATE SET failures = sign_in_failures.failures + 1
+    `INSERT INTO sign_in_failures (store_id, emcard_no, address, failures) VALUES ($1, $2, $3, 1)
+     ON CONFLICT (store_id, emcard_no, address) DO UPDATE SET failures = sign_in_failures.failures + 1
      RETURNING failures`,
-    [storeId, emcardNO],
+    [storeId, emcardNO, address],
   );
   return row!.failures;
 }
@@ -75,24 +85,29 @@ export async function lockSignIn(
   db: Queryable,
   storeId: number,
   emcardNO: string,
+  address: string,
   until: Date,
 ): Promise<void> {
-  await db.query("UPDATE sign_in_failures SET locked_until = $3 WHERE store_id = $1 AND emcard_no = $2", [
-    storeId,
-    emcardNO,
-    until,
-  ]);
+  await db.query(
+    "UPDATE sign_in_failures SET locked_until = $4 WHERE store_id = $1 AND emcard_no = $2 AND address = $3",
+    [storeId, emcardNO, address, until],
+  );
 }
 
-/** Forgets the failed sign-ins of one user (a good sign-in, or an operator lifting the lock); how many were lifted. */
+/**
+ * Forgets failed sign-ins: of one user from one address (a good sign-in from there), or of one user
+ * or of every user from all addresses (an operator lifting the locks); how many were lifted.
+ */
 export async function clearSignInFailures(
   db: Queryable,
   storeId: number,
   emcardNO?: string,
+  address?: string,
 ): Promise<number> {
   const rows = await db.query(
-    "DELETE FROM sign_in_failures WHERE store_id = $1 AND ($2::text IS NULL OR emcard_no = $2) RETURNING 1",
-    [storeId, emcardNO ?? null],
+    `DELETE FROM sign_in_failures WHERE store_id = $1 AND ($2::text IS NULL OR emcard_no = $2)
+       AND ($3::text IS NULL OR address = $3) RETURNING 1`,
+    [storeId, emcardNO ?? null, address ?? null],
   );
   return rows.length;
 }

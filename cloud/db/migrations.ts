@@ -190,6 +190,18 @@ const MIGRATIONS: Migration[] = [
     name: "when each POS key was last used",
     sql: "ALTER TABLE pos_keys ADD COLUMN last_used_at TIMESTAMPTZ",
   },
+  {
+    version: 7,
+    name: "sign-in failures per address, signatures by day",
+    // Failures counted before this version belong to no address: an operator's unlock still lifts them.
+    sql: `
+      ALTER TABLE sign_in_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sign_in_failures DROP CONSTRAINT sign_in_failures_pkey;
+      ALTER TABLE sign_in_failures ADD PRIMARY KEY (store_id, emcard_no, address);
+      CREATE INDEX payment_signatures_day ON payment_signatures (store_id, created_at);
+      CREATE INDEX customer_signatures_day ON customer_signatures (store_id, created_at);
+    `,
+  },
 ];
 
 // Any fixed number: it only has to be the same for every server that migrates this database.

@@ -32,6 +32,27 @@ export async function saveCustomerSignature(
   return { id: row!.id, at: row!.created_at };
 }
 
+/**
+ * What a store's signatures of the last 24 hours add up to, both kinds together, and when the oldest
+ * of them was stored. In a transaction the store's row is locked, so that uploads side by side are
+ * counted one after another against the quota.
+ */
+export async function signaturesOfDay(
+  tx: Queryable,
+  storeId: number,
+): Promise<{ count: number; bytes: number; oldest: Date | null }> {
+  await tx.query("SELECT 1 FROM stores WHERE id = $1 FOR UPDATE", [storeId]);
+  const [row] = await tx.query<{ count: number; bytes: string | null; oldest: Date | null }>(
+    `SELECT count(*)::int AS count, sum(octet_length(png))::text AS bytes, min(created_at) AS oldest FROM (
+       SELECT png, created_at FROM payment_signatures WHERE store_id = $1 AND created_at > now() - interval '1 day'
+       UNION ALL
+       SELECT png, created_at FROM customer_signatures WHERE store_id = $1 AND created_at > now() - interval '1 day'
+     ) AS day`,
+    [storeId],
+  );
+  return { count: row!.count, bytes: Number(row!.bytes ?? 0), oldest: row!.oldest };
+}
+
 /** One signature image of a store, for the POS that shows it. */
 export async function findSignatureImage(
   db: Queryable,

@@ -191,8 +191,10 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
           kind: "paymentSignature",
           paymentId: "P-77",
           custSignId: "20240305090703045img2.jpg",
-          image: PNG_BASE64,
+          imageId: expect.any(Number),
         });
+        // Named, not sent: each POS fetches the image when it shows it.
+        expect(event).not.toHaveProperty("image");
       }
       const rows = await cloud.db.query("SELECT payment_id FROM payment_signatures WHERE payment_id = $1", [
         "P-77",
@@ -257,11 +259,13 @@ describe.each(BACKENDS)("REST API on $name", (backend) => {
         req.on("error", reject);
         req.end();
       });
+    // The name is the caller's, the port the one the cloud listens on.
+    const port = new URL(cloud.url).port;
     const served = await fetchWithHost("localhost:8080");
     expect(served.status).toBe(200);
     expect(JSON.parse(served.body)).toEqual({
-      apiBaseUrl: "http://localhost:8080/api/v1",
-      relayUrl: "ws://localhost:8080/ws/posDualDisplay",
+      apiBaseUrl: `http://localhost:${port}/api/v1`,
+      relayUrl: `ws://localhost:${port}/ws/posDualDisplay`,
       apiToken: cloud.apiToken,
       relayHeartbeatMs: 15_000,
       storeProfile: cloud.profile,

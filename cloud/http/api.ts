@@ -6,7 +6,7 @@ import { bearerToken, Refusal, WRONG_TOKEN } from "../auth/access.ts";
 import { tokensEqual } from "../auth/secrets.ts";
 import { unstorableText } from "../relay/texts.ts";
 import { customerRoutes } from "./customerRoutes.ts";
-import { limiter, signInGuard } from "./limits.ts";
+import { limiter, requestLimit, signInGuard } from "./limits.ts";
 import { receiptRoutes } from "./receiptRoutes.ts";
 import { type ApiOptions, type Post, type RouteContext, SMALL_BODY_LIMIT } from "./route.ts";
 import { body, responses } from "./schemas.ts";
@@ -16,7 +16,7 @@ import { signInRoutes, stationRoutes } from "./storeRoutes.ts";
 export { type ApiOptions, SMALL_BODY_LIMIT, type StationLink } from "./route.ts";
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { apiToken, db, limits } = options;
+  const { apiToken, db, limits, address, signInStats } = options;
   // Before the body is read, so that a caller without the token cannot make the server parse anything.
   app.addHook("onRequest", async (request) => {
     if (request.method === "OPTIONS") return;
@@ -43,9 +43,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const context: RouteContext = {
     ...options,
     post,
-    signIn: await signInGuard(app, db, limits),
+    signIn: signInGuard(db, limits, address, signInStats),
     smsPerStore: await limiter(app, limits.smsPerStore),
     smsPerNumber: await limiter(app, limits.smsPerNumber),
+    smsPerAddress: requestLimit(limits.smsPerAddress),
+    lookupsPerAddress: requestLimit(limits.lookupsPerAddress),
+    lookupsPerStore: requestLimit(limits.lookupsPerStore),
   };
   // In the order the description lists them.
   signInRoutes(context);

@@ -24,13 +24,25 @@ const customerFields = Object.fromEntries(CUSTOMER_MEMBERS.map(([member]) => [me
   Schema
 >;
 
-export function customerRoutes({ post, db, access, relay }: RouteContext): void {
+export function customerRoutes(context: RouteContext): void {
+  const { post, db, access, relay, address, lookupsPerAddress, lookupsPerStore } = context;
   post(
     ApiPath.customerCheck,
     { summary: "Whether a mobile number is a member's", reply: CHECK_REPLY },
     { mobileNum: text(50) },
-    async (b) => {
-      const store = await access.resolveStore(b);
+    async (b, request) => {
+      // As fast as a person types at a display, not as fast as a script reads out the member list;
+      // counted before the store's password is checked, so that a wrong one probes nothing for free.
+      const from = address(request);
+      lookupsPerAddress(
+        `lookup-address:${from}`,
+        (wait) => `Too many customer look-ups from this display: try again in ${wait} s`,
+      );
+      const store = await access.resolveStore(b, undefined, from);
+      lookupsPerStore(
+        `lookup-store:${store.id}`,
+        (wait) => `Too many customer look-ups for this store: try again in ${wait} s`,
+      );
       return { exists: await mobileNumberTaken(db, store.id, b.mobileNum) };
     },
   );
@@ -39,8 +51,8 @@ export function customerRoutes({ post, db, access, relay }: RouteContext): void 
     ApiPath.customerGenerateId,
     { summary: "A new customer number", reply: GENERATE_REPLY },
     {},
-    async (b) => {
-      const store = await access.resolveStore(b);
+    async (b, request) => {
+      const store = await access.resolveStore(b, undefined, address(request));
       return { custId: await nextCustomerId(db, store.id) };
     },
   );
@@ -49,8 +61,8 @@ export function customerRoutes({ post, db, access, relay }: RouteContext): void 
     ApiPath.customerSave,
     { summary: "Enrol a new member", reply: saved, refusals: [409] },
     customerFields,
-    async (b) => {
-      const store = await access.resolveStore(b, b.licenseNum);
+    async (b, request) => {
+      const store = await access.resolveStore(b, b.licenseNum, address(request));
       if (b.licenseCode !== store.licenseCode)
         throw new Refusal(403, "licenseCode is not the code of this store");
       const record = Object.fromEntries(

@@ -77,7 +77,7 @@ describe.each(BACKENDS)("customer enrolment over REST on $name", (backend) => {
         kind: "customerSignature",
         custId,
         custSignId: "20250305143005042img1.jpg",
-        image: PNG_BASE64,
+        imageId: expect.any(Number),
       });
       station.close();
 

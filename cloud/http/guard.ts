@@ -44,17 +44,41 @@ const LOOPBACK = ["localhost", "127.0.0.1", "::1"];
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The origin the caller reached this server at, so that links work on whatever address it is served. */
-export function publicOrigin(request: FastifyRequest): string {
+const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
+
+/**
+ * The origin the caller reached this server at, so that links work on whatever address it is served.
+ * Only the host name is the caller's: the port is the one this server listens on, since a Host
+ * header's port is whatever the caller wrote. Behind a trusted proxy, the host is as the proxy says.
+ */
+export function publicOrigin(request: FastifyRequest, listeningPort: number, trustProxy: boolean): string {
   if (!HOST.test(request.host)) throw new Refusal(400, "The Host header is not a host name");
-  return `${request.protocol}://${request.host}`;
+  // A proxy may write the scheme in capitals; the guard has let through only http and https.
+  const scheme = request.protocol.toLowerCase();
+  if (trustProxy) return `${scheme}://${request.host}`;
+  const name = hostName(request.host);
+  const host = name.includes(":") ? `[${name}]` : name;
+  return DEFAULT_PORTS[scheme] === listeningPort
+    ? `${scheme}://${host}`
+    : `${scheme}://${host}:${listeningPort}`;
 }
 
-/** The host name of a Host header, without its port and brackets, in lower case. */
+/**
+ * The host name of a Host header, without its port and brackets, in lower case; "" when the header
+ * names no host: an IPv6 address is written in brackets, and nothing but a port may follow them.
+ */
 function hostName(host: string): string {
-  const name = host.startsWith("[") ? host.slice(1, host.indexOf("]")) : host.replace(/:\d*$/, "");
-  return name.toLowerCase();
+  if (host.startsWith("[")) {
+    const end = host.indexOf("]");
+    if (end < 0 || !/^(?::\d*)?$/.test(host.slice(end + 1))) return "";
+    return host.slice(1, end).toLowerCase();
+  }
+  if (host.split(":").length > 2) return "";
+  return host.replace(/:\d*$/, "").toLowerCase();
 }
+
+// An allowlist entry is a name or an address as written: an IPv6 one ("::1") has no port to cut off.
+const allowedName = (name: string) => name.replace(/^\[(.*)\]$/, "$1").toLowerCase();
 
 /**
  * The host names a request may name. Given a public URL: its host and loopback. Without one: loopback
@@ -67,7 +91,7 @@ export function allowedHosts(publicUrl: URL | undefined, extra: string[] = []): 
     for (const addresses of Object.values(networkInterfaces()))
       for (const address of addresses ?? []) names.push(address.address);
   }
-  return new Set(names.map(hostName));
+  return new Set(names.map(allowedName).filter(Boolean));
 }
 
 /** The Host a request names, as the caller used it (through a trusted proxy, its X-Forwarded-Host). */
@@ -82,12 +106,46 @@ export interface GuardOptions {
   trustProxy: boolean;
   /** Origins besides the page's own that the display app reaches (the public URL's). */
   publicOrigin: string | undefined;
+  /** Origins of display apps served elsewhere, whose pages may open the relay. */
+  displayOrigins: ReadonlySet<string>;
   log: (line: string) => void;
 }
 
 /** Whether an upgrade (or any raw request) names a Host of this server. */
 export function hostAllowed(request: IncomingMessage, options: GuardOptions): boolean {
-  return options.hosts.has(hostName(requestHost(request, options.trustProxy)));
+  const name = hostName(requestHost(request, options.trustProxy));
+  return name !== "" && options.hosts.has(name);
+}
+
+/**
+ * What is wrong with the scheme a trusted proxy says the caller used, or null. Links and
+ * deployment.json are built from it, so only http and https are taken.
+ */
+export function forwardedProtoProblem(request: IncomingMessage, trustProxy: boolean): string | null {
+  const header = trustProxy ? request.headers["x-forwarded-proto"] : undefined;
+  if (header === undefined) return null;
+  const values = (Array.isArray(header) ? header.join(",") : header).split(",").map((v) => v.trim());
+  if (values.every((value) => /^https?$/i.test(value))) return null;
+  return "X-Forwarded-Proto must be http or https";
+}
+
+/**
+ * Whether a page may open the relay: a browser names the page's origin in the upgrade, and a page of
+ * another site could otherwise watch a station's sales. The cloud's own origin (the Host the upgrade
+ * names, or the public URL's) and the display origins may; no Origin at all (a POS, a tablet's own
+ * app) may as well, since a browser sends none only for what is no page.
+ */
+export function upgradeOriginAllowed(request: IncomingMessage, options: GuardOptions): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (origin === options.publicOrigin || options.displayOrigins.has(origin)) return true;
+  try {
+    const url = new URL(origin);
+    const host = requestHost(request, options.trustProxy).toLowerCase();
+    return /^https?:$/.test(url.protocol) && url.host === host;
+  } catch {
+    return false;
+  }
 }
 
 // Every feature the display and the console do not use is switched off for the page and anything it embeds.
@@ -122,6 +180,8 @@ export async function guard(app: FastifyInstance, options: GuardOptions): Promis
     if (!hostAllowed(request.raw, options)) {
       throw new Refusal(421, `This server does not answer for the host ${JSON.stringify(request.host)}`);
     }
+    const problem = forwardedProtoProblem(request.raw, options.trustProxy);
+    if (problem) throw new Refusal(400, problem);
   });
 
   // The display, the console and the receipt page: files of this origin only, no inline script or

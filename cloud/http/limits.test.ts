@@ -88,7 +88,7 @@ describe.each(BACKENDS)("text-message limits on $name", (backend) => {
 describe.each(BACKENDS)("sign-in limits on $name", (backend) => {
   let storage: TestStorage;
   let cloud: TestCloud | undefined;
-  const limits = { freeFailures: 2, firstLockMs: 60_000, signIn: { max: 4, windowMs: 60_000 } };
+  const limits = { freeFailures: 2, firstLockMs: 60_000 };
 
   const signIn = (passKey: string, emcardNO = "1001") =>
     cloud!.post("/Auth/Authenticate?qiroType=POS", {
@@ -116,7 +116,7 @@ describe.each(BACKENDS)("sign-in limits on $name", (backend) => {
     const locked = await signIn("1234");
     expect(locked.status).toBe(429);
     expect(locked.json.error).toMatch(
-      /^Sign-in for user ID "1001" is locked after 3 failed attempts: try again in (59|60) s, or have an operator lift the lock$/,
+      /^Sign-in for user ID "1001" from this address is locked after 3 failed attempts: try again in (59|60) s, or have an operator lift the lock$/,
     );
     await cloud.close();
 
@@ -137,13 +137,10 @@ describe.each(BACKENDS)("sign-in limits on $name", (backend) => {
     // Three starts of the cloud and an operator's command: on a busy machine each start takes seconds.
   }, 120_000);
 
-  it("answers 429 once a user's attempts in the window are used up, good or bad", async () => {
+  it("counts no good sign-in, however many come in a minute", async () => {
     cloud = await startTestCloud(storage, { limits });
-    for (let i = 0; i < 4; i++) expect((await signIn("1234")).status).toBe(200);
-    const reply = await signIn("1234");
-    expect(reply.status).toBe(429);
-    expect(reply.json.error).toMatch(/^Too many sign-in attempts for user ID "1001": try again in \d+ s$/);
-    // Another user of the store is counted apart.
+    for (let i = 0; i < 12; i++) expect((await signIn("1234")).json.recordCount).toBe(1);
+    expect((await signIn("0000")).json.recordCount).toBe(0);
     expect((await signIn("1234", "2002")).status).toBe(200);
   });
 });

@@ -25,7 +25,8 @@ interface Description {
 }
 
 // Statuses a single well-formed call cannot provoke; each has a test of its own in the API's tests.
-const NOT_WALKED = new Set(["429"]);
+// 415 comes of a body of another type: it is walked with the POS routes, in openapiRoutes.test.ts.
+const NOT_WALKED = new Set(["415", "429"]);
 
 describe("the OpenAPI description", () => {
   let storage: TestStorage;

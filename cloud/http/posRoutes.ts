@@ -10,22 +10,25 @@ import { findSignatureImage } from "../db/signatures.ts";
 import { listStations, type Store } from "../db/stores.ts";
 import type { SocketInfo } from "../hub/hub.ts";
 import type { Relay } from "../relay/relay.ts";
+import { errorReply, object } from "./schemas.ts";
 
 const licenseParam = { licenseNum: { type: "string", maxLength: 40 } };
-const text = { type: "string" };
-const refusal = { type: "object", required: ["error"], properties: { error: text } };
-const described = (summary: string, description: string) => ({
-  summary,
-  description,
-  tags: ["POS"],
-  security: [{ posKey: [] }],
-});
+
+// Described beside the display's API, under the POS key's own scheme.
+const SECURITY = [{ posKey: [] }];
+const REFUSED = {
+  401: errorReply("The POS key is missing or wrong for this store"),
+  429: errorReply(
+    "Too many failed POS keys from this address or for this store; the message says when to try again, and so does Retry-After",
+  ),
+};
+
 const socket = {
   type: "object",
   required: ["id", "since", "lastPong", "userAgent"],
   properties: {
-    id: { ...text, description: "the request id of its upgrade, as the cloud's log names it" },
-    since: { ...text, format: "date-time" },
+    id: { type: "string", description: "the request id of its upgrade, as the cloud's log names it" },
+    since: { type: "string", format: "date-time" },
     lastPong: {
       type: ["string", "null"],
       format: "date-time",
@@ -38,9 +41,9 @@ const STATUS_REPLY = {
   type: "object",
   required: ["licenseNum", "storeName", "at", "processes", "stations"],
   properties: {
-    licenseNum: text,
-    storeName: text,
-    at: { ...text, format: "date-time" },
+    licenseNum: { type: "string" },
+    storeName: { type: "string" },
+    at: { type: "string", format: "date-time" },
     processes: { type: "integer", description: "how many cloud processes answered" },
     stations: {
       type: "array",
@@ -48,8 +51,8 @@ const STATUS_REPLY = {
         type: "object",
         required: ["stationLicense", "name", "displays", "pos"],
         properties: {
-          stationLicense: text,
-          name: text,
+          stationLicense: { type: "string" },
+          name: { type: "string" },
           displays: { type: "array", items: socket },
           pos: { type: "array", items: socket },
         },
@@ -58,15 +61,24 @@ const STATUS_REPLY = {
   },
 };
 
+export interface PosRouteOptions {
+  db: Database;
+  access: StoreAccess;
+  relay: Relay;
+  /** The address a request came from: the key of its failed secrets. */
+  address: (request: FastifyRequest) => string;
+}
+
 export async function posRoutes(
   app: FastifyInstance,
-  { db, access, relay }: { db: Database; access: StoreAccess; relay: Relay },
+  { db, access, relay, address }: PosRouteOptions,
 ): Promise<void> {
   const stores = new WeakMap<FastifyRequest, Store>();
   // Nothing comes with the request but its path, so the key is checked before anything is looked up.
   app.addHook("onRequest", async (request) => {
     const { licenseNum } = request.params as { licenseNum: string };
-    stores.set(request, await access.resolvePosStore(licenseNum, bearerToken(request.headers)));
+    const key = bearerToken(request.headers);
+    stores.set(request, await access.resolvePosStore(licenseNum, key, address(request)));
   });
   const storeOf = (request: FastifyRequest) => stores.get(request)!;
 
@@ -74,25 +86,18 @@ export async function posRoutes(
     PosApiPath.stations,
     {
       schema: {
-        ...described("The store's stations", "Each station's letter and name."),
+        summary: "The store's stations, for the POS side",
+        security: SECURITY,
         params: { type: "object", required: ["licenseNum"], properties: licenseParam },
         response: {
-          200: {
-            type: "object",
-            required: ["storeName", "stations"],
-            properties: {
-              storeName: text,
-              stations: {
-                type: "array",
-                items: {
-                  type: "object",
-                  required: ["letter", "name"],
-                  properties: { letter: text, name: text },
-                },
-              },
+          200: object({
+            storeName: { type: "string" },
+            stations: {
+              type: "array",
+              items: object({ letter: { type: "string" }, name: { type: "string" } }),
             },
-          },
-          401: refusal,
+          }),
+          ...REFUSED,
         },
       },
     },
@@ -106,12 +111,12 @@ export async function posRoutes(
     PosApiPath.status,
     {
       schema: {
-        ...described(
-          "The store's status",
+        summary: "The store's status",
+        description:
           "Every station of the store with the displays and POS connections that the relay holds for it now, on every cloud process: when each connected, when it last answered the relay's ping (every 30 s; a display that misses one is dropped) and the browser its upgrade named.",
-        ),
+        security: SECURITY,
         params: { type: "object", required: ["licenseNum"], properties: licenseParam },
-        response: { 200: STATUS_REPLY, 401: refusal },
+        response: { 200: STATUS_REPLY, ...REFUSED },
       },
     },
     async (request, reply) => {
@@ -153,18 +158,8 @@ export async function posRoutes(
     PosApiPath.image,
     {
       schema: {
-        ...described(
-          "A signature image",
-          "A stored signature, as PNG, by the imageId that the activity feed names.",
-        ),
-        response: {
-          200: {
-            description: "The signature, black on white",
-            content: { "image/png": { schema: { type: "string", format: "binary" } } },
-          },
-          401: refusal,
-          404: refusal,
-        },
+        summary: "A signature image that the POS's activity names by id",
+        security: SECURITY,
         params: {
           type: "object",
           required: ["licenseNum", "kind", "imageId"],
@@ -173,6 +168,15 @@ export async function posRoutes(
             kind: { enum: IMAGE_KIND_NAMES },
             imageId: { type: "string", pattern: "^[0-9]{1,9}$" },
           },
+        },
+        response: {
+          200: {
+            description: "The signature as a PNG file",
+            content: { "image/png": { schema: { type: "string", contentMediaType: "image/png" } } },
+          },
+          400: errorReply("The kind is neither payment nor customer, or the id is not a number"),
+          404: errorReply("The store has no such signature"),
+          ...REFUSED,
         },
       },
     },

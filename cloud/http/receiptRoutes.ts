@@ -14,20 +14,26 @@ const NO_PRINT_REPLY = object({ recorded: { type: "boolean", const: true } });
 const receiptFields = { invId, licenseNum: text(), stationLicense: text() };
 
 export function receiptRoutes(context: RouteContext): void {
-  const { post, db, access, relay, origin, smsPerNumber, smsPerStore } = context;
+  const { post, db, access, relay, origin, address, smsPerNumber, smsPerStore, smsPerAddress } = context;
 
   post(
     ApiPath.receiptSave,
-    { summary: "Send the receipt by text message", reply: SAVE_REPLY, refusals: [404, 429] },
+    { summary: "Send the receipt by text message", reply: SAVE_REPLY, refusals: [404] },
     {
       ...receiptFields,
       mobileNum: { type: "string", pattern: "^[0-9]{10,15}$" },
       displayUnit: text(20),
     },
     async (b, request) => {
-      const store = await access.resolveStore(b, b.licenseNum);
+      const from = address(request);
+      // One display cannot spend the store's budget alone, in a burst or at all.
+      smsPerAddress(
+        `sms-address:${from}`,
+        (wait) => `Too many text messages from this display: try again in ${wait} s`,
+      );
+      const store = await access.resolveStore(b, b.licenseNum, from);
       await access.requireStation(store, b.stationLicense);
-      // Refused before the limits count it: a store without text messages sends none.
+      // Refused before the store's limits count it: a store without text messages sends none.
       requireTextMessages(store);
       await smsPerNumber.take(
         request,
@@ -48,8 +54,8 @@ export function receiptRoutes(context: RouteContext): void {
     ApiPath.receiptRequestPrint,
     { summary: "Ask the station's POS to print the receipt", reply: PRINT_REPLY, refusals: [404, 503] },
     receiptFields,
-    async (b) => {
-      const store = await access.resolveStore(b, b.licenseNum);
+    async (b, request) => {
+      const store = await access.resolveStore(b, b.licenseNum, address(request));
       await access.requireStation(store, b.stationLicense);
       await recordReceiptChoice(db, relay, store, b, "print");
       return { passedOn: true };
@@ -60,8 +66,8 @@ export function receiptRoutes(context: RouteContext): void {
     ApiPath.receiptNoPrint,
     { summary: "Record that the customer wants no receipt", reply: NO_PRINT_REPLY, refusals: [404] },
     receiptFields,
-    async (b) => {
-      const store = await access.resolveStore(b, b.licenseNum);
+    async (b, request) => {
+      const store = await access.resolveStore(b, b.licenseNum, address(request));
       await access.requireStation(store, b.stationLicense);
       await recordReceiptChoice(db, relay, store, b, "none");
       return { recorded: true };

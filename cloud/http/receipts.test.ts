@@ -66,7 +66,8 @@ describe.each(BACKENDS)("receipts over REST on $name", (backend) => {
       const message = outbox.at(-1)!;
       expect(message).toMatchObject({ to: "5551234567", status: "queued" });
       const link = /http:\/\/\S+\/receipts\/\S+$/.exec(message.body)?.[0];
-      expect(message.body).toContain("INV-9");
+      // The invoice id is the POS's text and stays out of the message; the page names the invoice.
+      expect(message.body).toMatch(/^Demo Market: your receipt is at http:\/\/\S+$/);
       // The POS is told the same receipt page the text message links to.
       expect(link).toBe(`${cloud.url}receipts/${(event as { receiptCode: string }).receiptCode}`);
       const page = await fetch(link!);

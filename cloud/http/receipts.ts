@@ -52,11 +52,13 @@ export async function sendReceiptLink(
       // The receipt shows the station's transaction when it is still the invoice the customer paid.
       link: { code, invoice: data?.InvId === receipt.invId ? latest : null },
     });
+    // The invoice id is the caller's text, and a phone makes a link of "evil.example/pay": the
+    // message carries the store's name and the receipt's link only; the page names the invoice.
     await queueTextMessage(tx, store.id, {
       receiptId: saved.id,
       from,
       to: receipt.mobileNum,
-      body: `${store.name}: your receipt for invoice ${receipt.invId} is at ${link}`,
+      body: `${store.name}: your receipt is at ${link}`,
     });
     return saved;
   });

@@ -6,7 +6,7 @@ import type { ApiRoute } from "../../contract/rest.ts";
 import type { StoreAccess } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
-import type { Limiter, Limits, SignInGuard } from "./limits.ts";
+import type { Limiter, Limits, RequestLimit, SignInGuard } from "./limits.ts";
 import type { Body, RefusalStatus, Schema } from "./schemas.ts";
 
 /** What the REST API asks of the relay: the stations' state, and the POS side to tell. */
@@ -27,6 +27,10 @@ export interface ApiOptions {
   limits: Limits;
   /** The origin that links sent to customers begin with. */
   origin: (request: FastifyRequest) => string;
+  /** The address a request came from: the key of the limits and of its failed secrets. */
+  address: (request: FastifyRequest) => string;
+  /** Counted for the metrics: sign-in locks set. */
+  signInStats: { locks: number };
 }
 
 /** The body limit of every route but the two that take a signature image. */
@@ -54,8 +58,11 @@ export type Post = <F extends string>(
 /** What every group of routes is handed. */
 export interface RouteContext extends ApiOptions {
   post: Post;
-  /** The sign-in and text-message limits, counted across the whole API. */
+  /** The sign-in, look-up and text-message limits, counted across the whole API. */
   signIn: SignInGuard;
   smsPerStore: Limiter;
   smsPerNumber: Limiter;
+  smsPerAddress: RequestLimit;
+  lookupsPerAddress: RequestLimit;
+  lookupsPerStore: RequestLimit;
 }

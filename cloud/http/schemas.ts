@@ -39,7 +39,7 @@ export const saved = object({ saved: { type: "boolean", const: true } });
 
 export const base64Png = { type: "string", description: "Base64 (standard alphabet, padded) of a PNG file" };
 
-const errorReply = (description: string): Schema =>
+export const errorReply = (description: string): Schema =>
   object({ error: { type: "string", description: "What was refused and why" } }, description);
 
 /** What each refusal status means on this API; a route lists the ones it can answer. */
@@ -50,19 +50,20 @@ const REFUSALS = {
   404: "The store has no such station (or customer)",
   409: "The record exists already",
   413: "The body is larger than this route accepts",
-  429: "Too many attempts; the message says when to try again",
+  415: "The body is not sent as JSON",
+  429: "Too many attempts, or too many failed secrets from this address or for this store; the message says when to try again, and so does Retry-After",
   503: "The station's POS is not connected",
 } as const;
 
 export type RefusalStatus = keyof typeof REFUSALS;
 
 /** The refusals every route can answer. A refusal is one safe sentence, never a stack trace or a secret. */
-const COMMON: RefusalStatus[] = [400, 401, 403, 413];
+const COMMON: RefusalStatus[] = [400, 401, 403, 413, 415, 429];
 
 /** The response schemas of a route: its reply and every refusal it can answer. */
 export function responses(reply: Schema, extra: RefusalStatus[] = []): Record<string, Schema> {
   const out: Record<string, Schema> = { 200: reply };
-  for (const status of [...COMMON, ...extra].sort()) {
+  for (const status of new Set([...COMMON, ...extra].sort())) {
     out[status] = errorReply(REFUSALS[status]);
   }
   return out;

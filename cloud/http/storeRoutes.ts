@@ -33,13 +33,13 @@ const STATIONS_REPLY = object({
 // The query the display signs in with, as the schema of its one member.
 const [queryKey, queryValue] = AUTHENTICATE_QUERY.slice(1).split("=") as [string, string];
 
-export function signInRoutes({ post, db, access, signIn }: RouteContext): void {
+export function signInRoutes({ post, db, access, signIn, address }: RouteContext): void {
   post(
     ApiPath.authenticate,
     {
       summary: "Sign an employee in at a station",
       reply: AUTHENTICATE_REPLY,
-      refusals: [404, 429],
+      refusals: [404],
       querystring: {
         type: "object",
         required: [queryKey],
@@ -48,7 +48,7 @@ export function signInRoutes({ post, db, access, signIn }: RouteContext): void {
     },
     { emcardNO: text(), passKey: text(), licenseNum: text(), stationLicense: text() },
     async (b, request) => {
-      const store = await access.resolveStore(b, b.licenseNum);
+      const store = await access.resolveStore(b, b.licenseNum, address(request));
       await access.requireStation(store, b.stationLicense);
       const employee = await signIn(request, store, b.emcardNO, () =>
         access.authenticateEmployee(store.id, b.emcardNO, b.passKey),
@@ -57,21 +57,26 @@ export function signInRoutes({ post, db, access, signIn }: RouteContext): void {
     },
   );
 
-  post(ApiPath.logo, { summary: "The store's logo", reply: LOGO_REPLY }, { id: text() }, async (b) => {
-    const store = await access.resolveStore(b);
-    const logo = await findLogo(db, store.id, b.id);
-    return { img: logo ? Buffer.from(logo).toString("base64") : null };
-  });
+  post(
+    ApiPath.logo,
+    { summary: "The store's logo", reply: LOGO_REPLY },
+    { id: text() },
+    async (b, request) => {
+      const store = await access.resolveStore(b, undefined, address(request));
+      const logo = await findLogo(db, store.id, b.id);
+      return { img: logo ? Buffer.from(logo).toString("base64") : null };
+    },
+  );
 }
 
 // For the POS side: which stations the store has.
-export function stationRoutes({ post, db, access }: RouteContext): void {
+export function stationRoutes({ post, db, access, address }: RouteContext): void {
   post(
     ApiPath.stationList,
     { summary: "The store's stations, for the POS side", reply: STATIONS_REPLY },
     { licenseNum: text() },
-    async (b) => {
-      const store = await access.resolveStore(b, b.licenseNum);
+    async (b, request) => {
+      const store = await access.resolveStore(b, b.licenseNum, address(request));
       return { storeName: store.name, stations: await listStations(db, store.id) };
     },
   );

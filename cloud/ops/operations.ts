@@ -4,7 +4,9 @@
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { API_DOCS_PATH, API_PREFIX, OpsPath, POS_API_PREFIX } from "../../contract/rest.ts";
+import { bearerToken } from "../auth/access.ts";
 import type { SecretChecks } from "../auth/checks.ts";
+import { tokensEqual } from "../auth/secrets.ts";
 import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
 import type { Relay } from "../relay/relay.ts";
@@ -37,12 +39,16 @@ export interface OperationsRoutes {
   hub: Hub;
   relay: Relay;
   checks: SecretChecks;
+  /** What the abuse limits refused: sign-in locks set, secrets refused without scrypt. */
+  abuse: { signInLocks: () => number; secretsRefused: () => number };
   draining: () => boolean;
+  /** Asked for as a bearer token by the metrics, when given. */
+  metricsToken?: string | undefined;
 }
 
 export async function operationsRoutes(
   app: FastifyInstance,
-  { operations, db, hub, relay, checks, draining }: OperationsRoutes,
+  { operations, db, hub, relay, checks, abuse, draining, metricsToken }: OperationsRoutes,
 ): Promise<void> {
   const { registry } = operations;
   const gauge = (name: string, help: string, read: () => number) =>
@@ -97,6 +103,16 @@ export async function operationsRoutes(
     () => checks.stats.sharedHits,
   );
   counter("cloud_scrypt_derivations_total", "Secret checks that ran scrypt", () => checks.stats.derivations);
+  counter(
+    "cloud_sign_in_locks_total",
+    "Sign-in locks set on a user and address after failed sign-ins",
+    abuse.signInLocks,
+  );
+  counter(
+    "cloud_secrets_refused_total",
+    "Store passwords and POS keys refused without scrypt: their address or store failed too often",
+    abuse.secretsRefused,
+  );
   const rest = new Histogram({
     name: "cloud_rest_seconds",
     help: "REST round trips by route and status class",
@@ -128,12 +144,15 @@ export async function operationsRoutes(
   });
   // A worker of several answers for all of them: each one's figures labelled, and their sum.
   const everyWorker = clusterMetrics(registry);
-  app.get(OpsPath.metrics, hidden, async (_request, reply) =>
-    reply
-      .header("cache-control", "no-store")
-      .type(registry.contentType)
-      .send(everyWorker ? await everyWorker().catch(() => registry.metrics()) : await registry.metrics()),
-  );
+  app.get(OpsPath.metrics, hidden, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    // The counts tell an outsider how busy the stores are, and how an attack on them is going.
+    if (metricsToken !== undefined && !tokensEqual(bearerToken(request.headers), metricsToken)) {
+      return reply.status(401).send({ error: "Missing or wrong metrics token" });
+    }
+    const text = everyWorker ? await everyWorker().catch(() => registry.metrics()) : await registry.metrics();
+    return reply.type(registry.contentType).send(text);
+  });
 }
 
 const READY_CHECK_MS = 700;

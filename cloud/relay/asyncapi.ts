@@ -152,7 +152,7 @@ const paymentSignature: StoreEvent = {
 
 const events: Record<StoreEvent["kind"], { description: string; example: StoreEvent; schema: Schema }> = {
   paymentSignature: {
-    description: `A payment signature was stored. The live event carries the image (Base64 PNG); the recent activity of the ready frame names it by imageId only, for GET ${PAYMENT_IMAGE_URL} with the POS key`,
+    description: `A payment signature was stored. Live and in the recent activity of the ready frame alike, the event names the image by imageId only: the POS fetches it, when it shows it, with GET ${PAYMENT_IMAGE_URL} and its POS key`,
     example: paymentSignature,
     schema: object(
       {
@@ -161,7 +161,6 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
         paymentId: text(),
         custSignId: text(),
         imageId: { type: "integer" },
-        image: text(),
       },
       ["kind", "at", "paymentId", "custSignId", "imageId"],
     ),
@@ -227,14 +226,13 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
   },
   customerSignature: {
     description:
-      "A new member's signature was stored; its image as with paymentSignature, at .../images/customer/{imageId}",
+      "A new member's signature was stored; its image is fetched by id as with paymentSignature, at .../images/customer/{imageId}",
     example: {
       kind: "customerSignature",
       at: "2026-03-05T14:32:05.000Z",
       custId: "100002",
       custSignId: "20260305143205000img1.jpg",
       imageId: 12,
-      image: "iVBORw0KGgo…",
     },
     schema: object(
       {
@@ -243,7 +241,6 @@ const events: Record<StoreEvent["kind"], { description: string; example: StoreEv
         custId: text(),
         custSignId: text(),
         imageId: { type: "integer" },
-        image: text(),
       },
       ["kind", "at", "custId", "custSignId", "imageId"],
     ),
@@ -414,6 +411,9 @@ const CLOSE_MEANINGS: Record<RelayCloseName, string> = {
   restarting: "this process is stopping: connect again, another process (or this one, restarted) takes over",
   tryAgainLater:
     "this process cannot serve the connection now (it cannot reach Redis or the database, or too many subscriptions are waiting in a reconnect storm): connect again after a backoff, through the load balancer; nothing was sent before it",
+  tooManyDisplays: `the station has ${RELAY_DEFAULTS.maxDisplaysPerStation} displays already (the most it takes, a setting): one must leave first`,
+  tooManyFailures:
+    "too many wrong store passwords or POS keys from this address, or for this store: the reason says when to try again",
 };
 
 const CLOSE_CODES = `

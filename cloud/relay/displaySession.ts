@@ -8,7 +8,8 @@ import { decodeSubscription } from "./messages.ts";
 import { check, closeReason, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
 
-export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logger): void {
+/** `address` is the caller's, under which its failed secrets are counted. */
+export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logger, address: string): void {
   const { access, hub, stations, admission } = context;
   let channel: StationChannel | null = null;
   let counted: Promise<boolean> | null = null;
@@ -41,7 +42,7 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logge
   const subscribe = async (subscription: Subscription) => {
     if (ws.readyState !== ws.OPEN) return;
     const checked = await check(async () => {
-      const store = await access.resolveStore(subscription, subscription.licenseNum);
+      const store = await access.resolveStore(subscription, subscription.licenseNum, address);
       await access.requireStation(store, subscription.stationLicense);
       return store;
     });
@@ -58,6 +59,19 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logge
     }
     if (ws.readyState !== ws.OPEN) {
       stations.release(joined);
+      return;
+    }
+    // Any page that knows the connection block could watch the station's sales (and the mobile
+    // numbers in its receipt commands): a station takes a few displays, not a crowd. This
+    // process's count is read with no wait before the display is added, so that displays
+    // subscribing side by side cannot all slip past it; the other processes' as last heard.
+    const most = context.maxDisplaysPerStation;
+    if (Math.max(joined.displaysEverywhere, joined.displays.size) >= most) {
+      stations.release(joined);
+      ws.close(
+        CloseCode.tooManyDisplays,
+        closeReason(`Station ${joined.letter} has ${most} displays already, the most it takes`),
+      );
       return;
     }
     channel = joined;

@@ -43,7 +43,8 @@ function wrongStation(channel: StationChannel, message: JsonObject): string | nu
   return null;
 }
 
-export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): void {
+/** `address` is the caller's, under which its failed secrets are counted. */
+export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, address: string): void {
   const { access, db, hub, stations, publishRate } = context;
   let channel: StationChannel | null = null;
   const reply = (frame: object) => ws.send(JSON.stringify(frame));
@@ -86,7 +87,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): 
         return;
       }
       const checked = await check(async () => {
-        const store = await access.resolveStore(hello.block, hello.licenseNum);
+        const store = await access.resolveStore(hello.block, hello.licenseNum, address);
         await access.requireStation(store, hello.stationLicense);
         return store;
       });
@@ -97,7 +98,14 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger): 
         );
         return;
       }
-      if (!(await access.posKeyUsed(checked.value.id, hello.stationLicense, hello.posKey))) {
+      const opened = await check(() =>
+        access.posKeyUsed(checked.value.id, hello.stationLicense, hello.posKey, address),
+      );
+      if (!opened.ok) {
+        ws.close(opened.code, closeReason(opened.reason));
+        return;
+      }
+      if (!opened.value) {
         ws.close(
           CloseCode.refused,
           closeReason(`Wrong or missing POS key for station ${hello.stationLicense}`),

@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CloseCode, DISPLAY_PATH, HEARTBEAT_FRAME, POS_PATH, type StoreEvent } from "../../contract/relay.ts";
 import type { StoreAccess } from "../auth/access.ts";
+import { clientAddress } from "../auth/attempts.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub, type SocketInfo, type StoreSockets } from "../hub/hub.ts";
@@ -39,6 +40,11 @@ export const RELAY_DEFAULTS = {
   drainMs: 10_000,
   /** How many subscriptions start per turn and at once, and how long one may wait, in a reconnect storm. */
   admission: ADMISSION as AdmissionOptions,
+  /**
+   * Displays one station takes at once: one or two of its own, and room for one that reconnects
+   * before its old socket is gone.
+   */
+  maxDisplaysPerStation: 4,
 };
 
 export type RelayTimings = typeof RELAY_DEFAULTS;
@@ -53,12 +59,19 @@ export interface RelayOptions extends Partial<RelayTimings> {
   hub?: Hub;
   /** Called with the time from a POS's frame to its delivery to this process's displays. */
   onDelivered?: (ms: number) => void;
+  /** Take a caller's address from X-Forwarded-For, as a trusted proxy writes it. */
+  trustProxy?: boolean;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const UNREACHABLE = "Try again later: this process cannot reach Redis";
 
-type UpgradeRefusal = "404 Not Found" | "421 Misdirected Request" | "503 Service Unavailable";
+type UpgradeRefusal =
+  | "400 Bad Request"
+  | "403 Forbidden"
+  | "404 Not Found"
+  | "421 Misdirected Request"
+  | "503 Service Unavailable";
 
 /** Turns an HTTP upgrade away with a status and no body. */
 export function refuseUpgrade(socket: Duplex, status: UpgradeRefusal): void {
@@ -88,6 +101,7 @@ export class Relay {
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #firstFrameMs: number;
   readonly #drainMs: number;
+  readonly #trustProxy: boolean;
   /** Connections that answered the last ping (browsers answer protocol pings by themselves). */
   readonly #alive = new WeakSet<WebSocket>();
   /** What the store's status shows of each socket. */
@@ -97,9 +111,19 @@ export class Relay {
   #closing = false;
 
   constructor(options: RelayOptions) {
-    const { db, access, logger, requestId, hub = new LocalHub(), onDelivered = () => {}, ...given } = options;
+    const {
+      db,
+      access,
+      logger,
+      requestId,
+      hub = new LocalHub(),
+      onDelivered = () => {},
+      trustProxy = false,
+      ...given
+    } = options;
     const timings: RelayTimings = { ...RELAY_DEFAULTS, ...given };
     const log = (line: string) => logger.warn(line);
+    this.#trustProxy = trustProxy;
     this.#hub = hub;
     this.#log = log;
     this.#logger = logger;
@@ -116,6 +140,7 @@ export class Relay {
       slowDisplayBytes: timings.slowDisplayBytes,
       publishRate: timings.publishRate,
       admission: new Admission(timings.admission),
+      maxDisplaysPerStation: timings.maxDisplaysPerStation,
     };
     hub.start({
       ...this.#stations.handlers,
@@ -160,6 +185,7 @@ export class Relay {
     }
     const id = this.#requestId(request);
     const userAgent = request.headers["user-agent"];
+    const address = clientAddress(request, this.#trustProxy);
     this.#sockets.handleUpgrade(request, socket, head, (ws) => {
       if (!this.#hub.reachable) {
         ws.close(CloseCode.tryAgainLater, UNREACHABLE);
@@ -172,7 +198,7 @@ export class Relay {
         userAgent: typeof userAgent === "string" ? userAgent.slice(0, 300) : null,
       });
       this.#watch(ws);
-      accept(ws, this.#session, this.#logger.child({ reqId: id }));
+      accept(ws, this.#session, this.#logger.child({ reqId: id }), address);
     });
   }
 

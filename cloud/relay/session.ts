@@ -2,7 +2,7 @@
 // and how a refused check becomes a close code.
 import type { RawData, WebSocket } from "ws";
 import { CloseCode } from "../../contract/relay.ts";
-import { Refusal, type StoreAccess } from "../auth/access.ts";
+import { Refusal, type StoreAccess, TooMany } from "../auth/access.ts";
 import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
 import type { Logger } from "../log/log.ts";
@@ -26,6 +26,8 @@ export interface SessionContext {
   publishRate: PublishRate;
   /** Which subscriptions start now, in a storm. */
   admission: Admission;
+  /** Displays one station takes, on all processes together. */
+  maxDisplaysPerStation: number;
 }
 
 // A close reason may hold at most 123 bytes.
@@ -60,10 +62,12 @@ export async function check<T>(work: () => Promise<T>): Promise<Checked<T>> {
     return { ok: true, value: await work() };
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
-    return {
-      ok: false,
-      code: error.statusCode === 404 ? CloseCode.unknownStation : CloseCode.refused,
-      reason: error.message,
-    };
+    const code =
+      error instanceof TooMany
+        ? CloseCode.tooManyFailures
+        : error.statusCode === 404
+          ? CloseCode.unknownStation
+          : CloseCode.refused;
+    return { ok: false, code, reason: error.message };
   }
 }

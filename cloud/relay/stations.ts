@@ -32,6 +32,8 @@ export class StationChannel {
   /** Connections that use the channel, also while their subscription is still being set up. */
   users = 0;
   joined: Promise<void> = Promise.resolve();
+  /** The station's displays on every process, as last heard from the hub. */
+  displaysEverywhere = 0;
 
   constructor(
     readonly key: string,
@@ -65,6 +67,7 @@ export class Stations {
     count: (key, displays) => {
       const channel = this.#channels.get(key);
       if (!channel) return;
+      channel.displaysEverywhere = displays;
       for (const ws of channel.greeting.keys()) channel.greeting.set(ws, displays);
       if (channel.pos.size === 0) return;
       const bytes = Buffer.from(JSON.stringify({ type: "displays", count: displays }));

@@ -50,7 +50,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "cors-origins",
     env: "CORS_ORIGINS",
-    help: "comma-separated origins of displays served elsewhere, or *",
+    help: "comma-separated origins of displays served elsewhere (the REST API and the relay), or * (the REST API only)",
   },
   {
     flag: "public-url",
@@ -67,6 +67,31 @@ export const SETTINGS: Setting[] = [
     flag: "display-heartbeat-ms",
     env: "DISPLAY_HEARTBEAT_MS",
     help: "how often displays get the relay's heartbeat (ms); default 15000",
+  },
+  {
+    flag: "max-displays-per-station",
+    env: "MAX_DISPLAYS_PER_STATION",
+    help: "displays one station takes at once; default 4",
+  },
+  {
+    flag: "lookups-per-minute",
+    env: "LOOKUPS_PER_MINUTE",
+    help: "customer look-ups a minute from one display and for one store, two numbers; default 6,60",
+  },
+  {
+    flag: "signatures-per-day",
+    env: "SIGNATURES_PER_DAY",
+    help: "signatures one store may store in any 24 hours; default 2000",
+  },
+  {
+    flag: "signature-mib-per-day",
+    env: "SIGNATURE_MIB_PER_DAY",
+    help: "MiB of signatures one store may store in any 24 hours; default 100",
+  },
+  {
+    flag: "metrics-token",
+    env: "METRICS_TOKEN",
+    help: "a bearer token that the metrics ask for; default: the metrics are open",
   },
   { flag: "tls-cert", env: "TLS_CERT", help: "certificate file (PEM): serve HTTPS and WSS" },
   { flag: "tls-key", env: "TLS_KEY", help: "private key file (PEM) of that certificate" },

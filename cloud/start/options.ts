@@ -22,7 +22,10 @@ export interface CloudOptions {
   databaseUrl?: string;
   /** A schema of that server to keep the tables in (created when missing). */
   databaseSchema?: string;
-  /** Origins of display apps served from elsewhere that may call the REST API; "*" allows any. */
+  /**
+   * Origins of display apps served from elsewhere: their pages may call the REST API and open the
+   * relay. "*" lets any page call the REST API, but opens the relay to none but those named.
+   */
   corsOrigins?: string[];
   /**
    * The address customers and displays reach this server at, e.g. https://cloud.example: receipt links
@@ -56,8 +59,10 @@ export interface CloudOptions {
   hub?: Hub;
   /** The relay's connection timings, its bound for slow displays and how fast one POS may publish (tests change them). */
   relay?: Partial<RelayTimings>;
-  /** Sign-in and text-message limits (tests lower them). */
+  /** The abuse limits: sign-in, look-ups, failed secrets, text messages, signatures (tests lower them). */
   limits?: Partial<Limits>;
+  /** A bearer token that the metrics ask for; without it they are open to whoever reaches them. */
+  metricsToken?: string;
   /** How slowly a request may come before it is cut off (tests shorten them). */
   timeouts?: Partial<HttpTimeouts>;
   /** Where the finished log lines go, one call a line. Default standard output. */
@@ -77,6 +82,9 @@ export const OPTION_DEFAULTS = {
 export function checkOptions(options: CloudOptions): void {
   if (options.apiToken !== undefined && !/^\S+$/.test(options.apiToken)) {
     throw new SettingsError(`${settingName("api-token")} must be one word, with no blanks`);
+  }
+  if (options.metricsToken !== undefined && !/^\S+$/.test(options.metricsToken)) {
+    throw new SettingsError(`${settingName("metrics-token")} must be one word, with no blanks`);
   }
   // Several processes share what they keep through PostgreSQL; each embedded database is its own.
   if (options.redisUrl && !options.databaseUrl) {

@@ -66,21 +66,22 @@ export const hubPlugin = fp<HubPluginOptions>(async (app, options) => {
 });
 
 export interface RelayPluginOptions extends Omit<RelayOptions, "db" | "hub"> {
-  /** Whether an upgrade names a Host of this server; the others are turned away. */
-  hostAllowed: (request: IncomingMessage) => boolean;
+  /** Why an upgrade is turned away (a Host of another server, a page of another site), or null. */
+  upgradeRefusal: (request: IncomingMessage) => Parameters<typeof refuseUpgrade>[1] | null;
 }
 
 /**
  * The relay, on the server's upgrades. It closes before the server does (its sockets would keep the
  * server open), each socket with a code that tells the client to connect again.
  */
-export const relayPlugin = fp<RelayPluginOptions>(async (app, { hostAllowed, ...options }) => {
+export const relayPlugin = fp<RelayPluginOptions>(async (app, { upgradeRefusal, ...options }) => {
   const relay = new Relay({ ...options, db: app.db, hub: app.hub });
   app.addHook("preClose", () => relay.close());
   app.decorate("relay", relay);
   app.server.on("upgrade", (request, socket, head) => {
-    if (!hostAllowed(request)) {
-      refuseUpgrade(socket, "421 Misdirected Request");
+    const refusal = upgradeRefusal(request);
+    if (refusal) {
+      refuseUpgrade(socket, refusal);
       return;
     }
     relay.handleUpgrade(request, socket, head);

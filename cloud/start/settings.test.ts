@@ -48,6 +48,23 @@ describe("readSettings", () => {
       },
     ],
     ["a TLS proxy in front", [], { TRUST_PROXY: "yes" }, { trustProxy: true, dataDir: "./data", demo: {} }],
+    [
+      "the abuse limits and the metrics token",
+      ["--max-displays-per-station", "2", "--lookups-per-minute", "4, 40"],
+      { SIGNATURES_PER_DAY: "500", SIGNATURE_MIB_PER_DAY: "20", METRICS_TOKEN: "M-1" },
+      {
+        relay: { maxDisplaysPerStation: 2 },
+        limits: {
+          lookupsPerAddress: { max: 4, windowMs: 60_000 },
+          lookupsPerStore: { max: 40, windowMs: 60_000 },
+          signaturesPerDay: 500,
+          signatureBytesPerDay: 20 * 1024 * 1024,
+        },
+        metricsToken: "M-1",
+        dataDir: "./data",
+        demo: {},
+      },
+    ],
     ["port 0 for any free port", ["--port=0"], {}, { port: 0, dataDir: "./data", demo: {} }],
     [
       "Redis beside a PostgreSQL server",
@@ -126,6 +143,18 @@ describe("readSettings", () => {
       ["--display-heartbeat-ms", ms],
       {},
       "--display-heartbeat-ms (DISPLAY_HEARTBEAT_MS) must be a number of milliseconds, at least 100",
+    ]),
+    ...[
+      ["--max-displays-per-station", "0", 'must be a whole number from 1 to 1000, not "0"'],
+      ["--signatures-per-day", "lots", 'must be a whole number from 1 to 1000000000, not "lots"'],
+      ["--lookups-per-minute", "6", "must be two numbers, per display and per store, like 6,60"],
+      ["--lookups-per-minute", "6,-1", 'must be a whole number from 1 to 1000000, not "-1"'],
+      ["--metrics-token", "two words", "must be one word, with no blanks"],
+    ].map(([flag, value, problem]): [string, string[], Record<string, string>, string] => [
+      `${flag} ${value}`,
+      [flag!, value!],
+      {},
+      problem!,
     ]),
     [
       "several workers without Redis between them",

@@ -115,6 +115,15 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       );
     options.relay = { ...options.relay, displayHeartbeatMs: Number(heartbeat) };
   }
+  const displays = value("max-displays-per-station");
+  if (displays !== undefined) {
+    const most = wholeNumber("max-displays-per-station", displays, 1, 1000);
+    options.relay = { ...options.relay, maxDisplaysPerStation: most };
+  }
+  const limits = readLimits(value);
+  if (Object.keys(limits).length > 0) options.limits = limits;
+  const metricsToken = value("metrics-token");
+  if (metricsToken) options.metricsToken = metricsToken;
 
   const cert = value("tls-cert");
   const key = value("tls-key");
@@ -142,6 +151,44 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
 
   checkOptions(options);
   return { options, help: parsed.values.help === true };
+}
+
+function readLimits(value: (flag: string) => string | undefined): NonNullable<CloudOptions["limits"]> {
+  const limits: NonNullable<CloudOptions["limits"]> = {};
+  const lookups = value("lookups-per-minute");
+  if (lookups !== undefined) {
+    const [display, store, ...more] = lookups.split(",").map((n) => n.trim());
+    if (display === undefined || store === undefined || more.length > 0) {
+      throw new SettingsError(
+        `${settingName("lookups-per-minute")} must be two numbers, per display and per store, like 6,60`,
+      );
+    }
+    const minute = (text: string) => ({
+      max: wholeNumber("lookups-per-minute", text, 1, 1_000_000),
+      windowMs: 60_000,
+    });
+    limits.lookupsPerAddress = minute(display);
+    limits.lookupsPerStore = minute(store);
+  }
+  const signatures = value("signatures-per-day");
+  if (signatures !== undefined) {
+    limits.signaturesPerDay = wholeNumber("signatures-per-day", signatures, 1, 1_000_000_000);
+  }
+  const mib = value("signature-mib-per-day");
+  if (mib !== undefined) {
+    limits.signatureBytesPerDay = wholeNumber("signature-mib-per-day", mib, 1, 1_000_000) * 1024 * 1024;
+  }
+  return limits;
+}
+
+function wholeNumber(flag: string, text: string, min: number, max: number): number {
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < min || number > max) {
+    throw new SettingsError(
+      `${settingName(flag)} must be a whole number from ${min} to ${max}, not "${text}"`,
+    );
+  }
+  return number;
 }
 
 function commaList(text: string): string[] {

@@ -6,7 +6,9 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyBaseLogger, type FastifyRequest, LogController } from "fastify";
 import { API_PREFIX, POS_API_PREFIX } from "../../contract/rest.ts";
 import { bearerToken, StoreAccess, WRONG_TOKEN } from "../auth/access.ts";
+import { clientAddress } from "../auth/attempts.ts";
 import type { SecretChecks } from "../auth/checks.ts";
+import { FailedSecrets } from "../auth/failedSecrets.ts";
 import { randomToken, tokensEqual } from "../auth/secrets.ts";
 import type { Database } from "../db/database.ts";
 import { makeFolder } from "../db/durableFiles.ts";
@@ -14,12 +16,14 @@ import { apiRoutes, SMALL_BODY_LIMIT } from "../http/api.ts";
 import {
   allowedHosts,
   errorHandler,
+  forwardedProtoProblem,
   type GuardOptions,
   guard,
   HTTP_TIMEOUTS,
   hostAllowed,
   publicOrigin,
   serverTimeouts,
+  upgradeOriginAllowed,
 } from "../http/guard.ts";
 import { LIMITS } from "../http/limits.ts";
 import { posRoutes } from "../http/posRoutes.ts";
@@ -62,13 +66,21 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     (dataDir ? (await keptSecret(dataDir, "api-token", randomToken)).value : randomToken());
 
   const publicUrl = options.publicUrl ? new URL(options.publicUrl) : undefined;
-  const origin = (request: FastifyRequest) => publicUrl?.origin ?? publicOrigin(request);
+  const trustProxy = options.trustProxy ?? false;
+  // Links name the port this server listens on, known once it does.
+  let listeningPort = 0;
+  const origin = (request: FastifyRequest) =>
+    publicUrl?.origin ?? publicOrigin(request, listeningPort, trustProxy);
   const guardOptions: GuardOptions = {
     hosts: allowedHosts(publicUrl, options.allowedHosts),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     publicOrigin: publicUrl?.origin,
+    displayOrigins: new Set((options.corsOrigins ?? []).filter((name) => name !== "*")),
     log: warn,
   };
+  const limits = { ...LIMITS, ...options.limits };
+  const address = (request: FastifyRequest) => clientAddress(request.raw, trustProxy);
+  const signInStats = { locks: 0 };
   const timeouts = serverTimeouts({ ...HTTP_TIMEOUTS, ...options.timeouts });
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
@@ -76,7 +88,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     connectionTimeout: timeouts.connectionTimeout,
     requestTimeout: timeouts.requestTimeout,
     keepAliveTimeout: timeouts.keepAliveTimeout,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     // Types are checked as sent: a number is not taken for a text.
     ajv: { customOptions: { coerceTypes: false } },
     // Creating the embedded database takes seconds, more on a busy machine: a plugin takes its time.
@@ -121,7 +133,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       log: warn,
     });
     const { db, checks } = app;
-    const access = new StoreAccess(db, checks);
+    const failures = new FailedSecrets(limits);
+    const access = new StoreAccess(db, checks, failures);
     const demo = await startDemo(
       access,
       { seed: options.seedDemo ?? app.freshDatabase, demo: options.demo, dataDir },
@@ -143,13 +156,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       logger,
       requestId,
       onDelivered: operations.observeDelivery,
-      hostAllowed: (request) => hostAllowed(request, guardOptions),
+      trustProxy,
+      upgradeRefusal: (request) => {
+        if (!hostAllowed(request, guardOptions)) return "421 Misdirected Request";
+        if (forwardedProtoProblem(request, trustProxy)) return "400 Bad Request";
+        // A page of another site must not watch a station: its browser names the page's origin.
+        if (!upgradeOriginAllowed(request, guardOptions)) return "403 Forbidden";
+        return null;
+      },
       ...options.relay,
     });
     const { hub, relay } = app;
 
     await app.register(docsPlugin);
-    const limits = { ...LIMITS, ...options.limits };
     // Cross-origin calls are for the REST API only: deployment.json, with its token, never goes to another site.
     const corsOrigins = new Set(options.corsOrigins ?? []);
     await app.register(async (api) => {
@@ -160,10 +179,29 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
             corsOrigins.has("*") || (requestOrigin !== undefined && corsOrigins.has(requestOrigin)),
           ),
       });
-      await api.register(apiRoutes, { prefix: API_PREFIX, db, access, relay, apiToken, limits, origin });
+      await api.register(apiRoutes, {
+        prefix: API_PREFIX,
+        db,
+        access,
+        relay,
+        apiToken,
+        limits,
+        origin,
+        address,
+        signInStats,
+      });
     });
-    await app.register(operationsRoutes, { operations, db, hub, relay, checks, draining: () => draining });
-    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access, relay });
+    await app.register(operationsRoutes, {
+      operations,
+      db,
+      hub,
+      relay,
+      checks,
+      abuse: { signInLocks: () => signInStats.locks, secretsRefused: () => failures.stats.refused },
+      draining: () => draining,
+      metricsToken: options.metricsToken,
+    });
+    await app.register(posRoutes, { prefix: POS_API_PREFIX, db, access, relay, address });
     await app.register(receiptPage, { db });
     await app.register(staticFiles, {
       origin,
@@ -180,9 +218,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       host: options.host ?? OPTION_DEFAULTS.host,
       backlog: 4096,
     });
-    const address = app.server.address() as AddressInfo;
-    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-    const url = `${options.tls ? "https" : "http"}://${host}:${address.port}/`;
+    const listening = app.server.address() as AddressInfo;
+    listeningPort = listening.port;
+    const host = listening.family === "IPv6" ? `[${listening.address}]` : listening.address;
+    const url = `${options.tls ? "https" : "http"}://${host}:${listening.port}/`;
     let closing: Promise<void> | undefined;
     return { url, apiToken, demo, db, checks, close: () => (closing ??= app.close()) };
   } catch (error) {

@@ -26,7 +26,8 @@ const RELAY_DESCRIPTION = relayDescription();
 export const APP_DIR = resolve(import.meta.dirname, "../../app/dist");
 export const CONSOLE_DIR = resolve(import.meta.dirname, "../../console/dist");
 
-// Only the REST API is described; the app, the console and the docs' own routes are not part of it.
+// Only the REST APIs are described, the display's and the POS's; the app, the console and the docs'
+// own routes are not part of them.
 const OPENAPI: SwaggerOptions = {
   openapi: {
     openapi: "3.1.0",
@@ -34,9 +35,10 @@ const OPENAPI: SwaggerOptions = {
       title: "Store cloud REST API",
       version: "1",
       description:
-        "What the customer display (and a POS) calls. Every request is a POST with a JSON body that begins " +
-        "with the store's connection block (serverIP, serverDatabase, serverUID, serverPW). Replies are JSON; " +
-        'a refusal answers {"error": "<why>"}.',
+        `What the customer display (and a POS) calls. Every request under ${API_PREFIX} is a POST with a JSON body ` +
+        "that begins with the store's connection block (serverIP, serverDatabase, serverUID, serverPW), with " +
+        `the display token; the POS's GET routes under ${POS_API_PREFIX} take a POS key instead. Replies are JSON ` +
+        '(a signature image is a PNG); a refusal answers {"error": "<why>"}.',
     },
     components: {
       securitySchemes: {
@@ -48,10 +50,9 @@ const OPENAPI: SwaggerOptions = {
   },
   // The display's API, and the POS's under its own key.
   transform: ({ schema, url }) => ({
-    schema:
-      url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${POS_API_PREFIX}/`)
-        ? schema
-        : { ...schema, hide: true },
+    schema: [API_PREFIX, POS_API_PREFIX].some((prefix) => url.startsWith(`${prefix}/`))
+      ? schema
+      : { ...schema, hide: true },
     url,
   }),
 };

@@ -84,6 +84,19 @@ export interface ApiReply {
   json: Record<string, unknown>;
 }
 
+/**
+ * The abuse limits that a suite of tests on loopback would run into by its own count: every test
+ * calls from one address, and many try wrong secrets on purpose. The tests of those limits set them.
+ */
+const ROOMY = { max: 100_000, windowMs: 60_000 };
+const ROOMY_LIMITS: CloudOptions["limits"] = {
+  secretFailuresPerAddress: ROOMY,
+  secretFailuresPerStore: ROOMY,
+  lookupsPerAddress: ROOMY,
+  lookupsPerStore: ROOMY,
+  smsPerAddress: ROOMY,
+};
+
 export async function startTestCloud(storage: TestStorage, options: CloudOptions = {}): Promise<TestCloud> {
   const logs: string[] = [];
   const logLines: Array<Record<string, unknown>> = [];
@@ -99,6 +112,7 @@ export async function startTestCloud(storage: TestStorage, options: CloudOptions
     logger: createLogger({ format: "json", write }),
     ...storage.options,
     ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
     demo: { posKey: POS_KEY, ...options.demo },
   });
   const profile = cloud.demo?.storeProfile;

@@ -43,15 +43,17 @@ test("a signature drawn on the display is stored as a PNG of the strokes, and th
   expect(await shownSummary(page)).toBeNull();
 
   const heard = await till.waitForEvent("paymentSignature", (event) => event.paymentId === "PAY-S1");
-  const rows = await system.cloud.db.query<{ png: Uint8Array; cust_sign_id: string }>(
-    "SELECT png, cust_sign_id FROM payment_signatures WHERE payment_id = $1",
+  const rows = await system.cloud.db.query<{ id: number; png: Uint8Array; cust_sign_id: string }>(
+    "SELECT id, png, cust_sign_id FROM payment_signatures WHERE payment_id = $1",
     ["PAY-S1"],
   );
   expect(rows).toHaveLength(1);
-  const [{ png, cust_sign_id }] = rows as [(typeof rows)[number]];
+  const [{ id, png, cust_sign_id }] = rows as [(typeof rows)[number]];
   expect(cust_sign_id).toMatch(/^\d{17}img2\.jpg$/);
   expect(heard.custSignId).toBe(cust_sign_id);
-  expect(heard.image).toBe(Buffer.from(png).toString("base64"));
+  // The POS hears of the image by id and fetches it when it shows it.
+  expect(heard.imageId).toBe(id);
+  expect(heard).not.toHaveProperty("image");
   const image = readSignaturePng(png);
   // Cropped to the strokes plus a 5 px margin, one pixel per CSS pixel.
   expect(Math.abs(image.width - drawn.width)).toBeLessThanOrEqual(2);
