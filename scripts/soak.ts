@@ -148,7 +148,22 @@ interface Node {
 
 async function startNode(storage: string[]): Promise<Node> {
   const child = spawnRaised(
-    ["--import", "tsx", "cloud/bin.ts", "--port", "0", "--seed-demo", "false", ...storage],
+    [
+      "--import",
+      "tsx",
+      "cloud/bin.ts",
+      "--port",
+      "0",
+      "--seed-demo",
+      "false",
+      // The REST load of a thousand displays comes from a few addresses: no look-up limit in the way.
+      "--lookups-per-minute",
+      "1000000,1000000",
+      // Some stations have three displays, and a storm brings them back before the old sockets go.
+      "--max-displays-per-station",
+      "8",
+      ...storage,
+    ],
     { ...process.env, API_TOKEN: TOKEN, PORT: "", DATABASE_URL: "", REDIS_URL: "" },
     false,
   );

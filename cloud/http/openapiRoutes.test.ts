@@ -25,6 +25,7 @@ interface Description {
 
 const STATIONS = "/api/pos/v1/stores/{licenseNum}/stations";
 const IMAGE = "/api/pos/v1/stores/{licenseNum}/images/{kind}/{imageId}";
+const STATUS = "/api/pos/v1/stores/{licenseNum}/status";
 
 describe("the OpenAPI document of every route", () => {
   let storage: TestStorage;
@@ -77,7 +78,7 @@ describe("the OpenAPI document of every route", () => {
 
   it("describes the display's routes and the POS routes, and nothing else", () => {
     const display = validRequests(cloud).map(([path]) => `/api/v1${path.split("?")[0]}`);
-    expect(Object.keys(doc.paths).sort()).toEqual([...display, STATIONS, IMAGE].sort());
+    expect(Object.keys(doc.paths).sort()).toEqual([...display, STATIONS, IMAGE, STATUS].sort());
     expect(Object.keys(doc.paths[STATIONS]!)).toEqual(["get"]);
     expect(Object.keys(doc.paths[IMAGE]!)).toEqual(["get"]);
   });

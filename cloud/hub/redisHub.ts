@@ -19,7 +19,7 @@ const LATEST_TTL_S = 24 * 60 * 60;
 // well under the second in which a POS's publish must be answered, and a ping this often tells a
 // dead link within about a second, not at TCP's pace (minutes).
 const COMMAND_MS = 700;
-// The watch's ping is tiny and needs no room for a busy Redis: a shorter limit, so that /readyz
+// The watch's ping is tiny and needs no room for a busy Redis: a shorter limit, so that readiness
 // tells of a cut within a second however the ping falls against it.
 const WATCH_MS = 250;
 const PROBE_MS = 400;

@@ -78,6 +78,9 @@ describe.skipIf(why !== null)("--workers on one port", () => {
         redis.url,
         "--workers",
         "2",
+        // Six displays of one station, spread over both workers.
+        "--max-displays-per-station",
+        "6",
       ],
       { API_TOKEN: TOKEN, DEMO_POS_KEY: POS_KEY },
     );

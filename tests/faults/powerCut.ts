@@ -111,7 +111,8 @@ export class PowerCutSite {
 
   /** Starts the cloud on the site, as an operator does: the token and POS key are its own. */
   startCloud(): CloudRun {
-    const args = ["--data-dir", this.dataDir];
+    // Its writes come from one address, faster than a person types: no look-up limit in the way.
+    const args = ["--data-dir", this.dataDir, "--lookups-per-minute", "1000000,1000000"];
     if (this.backend === "postgres") args.push("--database-url", this.databaseUrl);
     this.#cloud = startCloud(args);
     return this.#cloud;
