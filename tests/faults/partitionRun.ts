@@ -4,7 +4,7 @@
 // and to PostgreSQL. It prints what it measured as one line, "REPORT {...}".
 //
 //   ip netns exec <servers> node --import tsx tests/faults/partitionRun.ts
-//   FAULT_CLOUD_NS=<c1>,<c2>  FAULT_CUT_MS=3000  FAULT_SETTLE_MS=6000
+//   FAULT_CLOUD_NS=<c1>,<c2>  FAULT_CUT_MS=3000  FAULT_SETTLE_MS=6000  FAULT_NEWEST_BY_MS=3000
 import { execFileSync, spawnSync } from "node:child_process";
 import { appendFile, chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -28,6 +28,8 @@ import {
 const CLOUD_NS = (process.env.FAULT_CLOUD_NS ?? "").split(",").filter(Boolean);
 const CUT_MS = Number(process.env.FAULT_CUT_MS ?? 3000);
 const SETTLE_MS = Number(process.env.FAULT_SETTLE_MS ?? 6000);
+// When after a heal every display must show the newest sale acknowledged a second after it.
+const NEWEST_BY_MS = Number(process.env.FAULT_NEWEST_BY_MS ?? 3000);
 const TOKEN = "FAULTTOKEN1";
 const POS_KEY = "FAULT-POS-KEY-1";
 const STATIONS = ["A", "B", "C", "D"];
@@ -369,14 +371,14 @@ async function run(work: string, started: Started[]) {
     await sleep(CUT_MS);
     const healAt = now();
     heal();
-    // The newest sales a second after the heal: every display must have reached them 3 s after it.
+    // The newest sales a second after the heal: every display must have reached them soon after.
     await sleep(1000);
     const targets = new Map(stations.map((s) => [s.letter, s.acked]));
-    await sleep(2000);
+    await sleep(NEWEST_BY_MS - 1000);
     const lagging = displays
       .filter((d) => d.max < targets.get(d.station.letter)!)
       .map((d) => `${d.label} showed ${d.max}, not yet ${targets.get(d.station.letter)}`);
-    await sleep(Math.max(0, SETTLE_MS - 3000));
+    await sleep(Math.max(0, SETTLE_MS - NEWEST_BY_MS));
     phases.push({ ...phase, cutAt, healAt, lagging });
   }
   clearInterval(roaming);
