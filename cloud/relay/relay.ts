@@ -146,7 +146,10 @@ export class Relay {
       ...this.#stations.handlers,
       sockets: (storeId) => this.#storeSockets(storeId),
       reachable: (up) => {
-        if (up) return;
+        if (up) {
+          this.#stations.rejoin();
+          return;
+        }
         // A process that cannot reach Redis would replay stale sales to its displays and hold its
         // POS publishes: every socket goes back through the load balancer, to a process that can.
         for (const ws of this.#sockets.clients) ws.close(CloseCode.tryAgainLater, UNREACHABLE);

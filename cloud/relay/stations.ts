@@ -120,6 +120,16 @@ export class Stations {
     this.#hub.leave(channel.key).catch(() => {});
   }
 
+  /**
+   * Subscribes again to every channel this process holds, once Redis is back: a join or leave that
+   * failed while the link was down may have left the link's own list of channels apart from ours.
+   * Subscribing twice to a channel changes nothing.
+   */
+  rejoin(): void {
+    for (const key of this.#channels.keys()) this.#hub.join(key).catch(() => {});
+    for (const storeId of this.#storePos.keys()) this.#hub.joinStore(storeId).catch(() => {});
+  }
+
   /** One more POS socket of the store; the first one on this process joins the store's events. */
   enterStore(storeId: number): Promise<void> | null {
     const joined = this.#storePos.has(storeId) ? null : this.#hub.joinStore(storeId);
