@@ -13,7 +13,7 @@
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
@@ -27,9 +27,9 @@ import { addStation } from "../cloud/db/stores.ts";
 import { SHARED_MATCH_KEYS } from "../cloud/hub/redisHub.ts";
 import { type RedisServer, startRedis } from "../cloud/test/cluster.ts";
 import { dropSchema } from "../cloud/test/harness.ts";
-import { type Command, type Report, type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
+import { children, LoadWorker, spawnRaised } from "./loadProcesses.ts";
+import { type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
 
-const ROOT = join(import.meta.dirname, "..");
 const TOKEN = "LOADTEST01";
 // Every store's POS key: the tills prove themselves with it, the display token opens no POS socket.
 const POS_KEY = "LOADTEST-POS-KEY";
@@ -97,27 +97,12 @@ console.log(
     `${cloudWorkers ? `${cloudWorkers} worker${cloudWorkers > 1 ? "s" : ""} each, ` : ""}${seconds} s per step; load ${loadNow()}`,
 );
 
-const children = new Set<ChildProcess>();
 const hardStop = setTimeout(() => {
   console.error("The load test ran out of time: stopping");
   for (const child of children) child.kill("SIGKILL");
   process.exit(1);
 }, HARD_LIMIT_MS);
 hardStop.unref();
-
-// Each child raises its open-file limit as far as it may: a node holds a socket per display.
-function spawnRaised(args: string[], env: NodeJS.ProcessEnv, ipc: boolean): ChildProcess {
-  const command = `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"`;
-  const child = spawn("sh", ["-c", command, process.execPath, ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ipc ? ["ignore", "inherit", "inherit", "ipc"] : ["ignore", "pipe", "pipe"],
-    ...(ipc ? { serialization: "advanced" as const } : {}),
-  });
-  children.add(child);
-  child.on("exit", () => children.delete(child));
-  return child;
-}
 
 interface Node {
   url: string;
@@ -294,33 +279,6 @@ function loadNow(): string {
     .join(", ");
 }
 
-class Worker {
-  readonly child: ChildProcess;
-  #waiting: ((report: Report) => void) | null = null;
-  constructor() {
-    this.child = spawnRaised(["--import", "tsx", "scripts/loadtestWorker.ts"], process.env, true);
-    this.child.on("message", (report: Report) => this.#waiting?.(report));
-  }
-  ask<T extends Report["type"]>(
-    command: Command,
-    answer: T,
-    timeoutMs: number,
-  ): Promise<Extract<Report, { type: T }>> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`a load worker did not answer ${command.type}`)),
-        timeoutMs,
-      );
-      this.#waiting = (report) => {
-        if (report.type !== answer) return;
-        clearTimeout(timer);
-        resolve(report as Extract<Report, { type: T }>);
-      };
-      this.child.send(command);
-    });
-  }
-}
-
 const percentile = (sorted: Float64Array, p: number) =>
   sorted.length === 0
     ? Number.NaN
@@ -408,7 +366,7 @@ async function main(): Promise<void> {
     : ["--data-dir", dataDir!];
   let redis: RedisServer | null = null;
   let nodes: Node[] = [];
-  const workers: Worker[] = [];
+  const workers: LoadWorker[] = [];
   const results: string[] = [];
   try {
     const maxStations = plan(Math.max(...steps)).length;
@@ -422,7 +380,7 @@ async function main(): Promise<void> {
       Promise.all(Array.from({ length: nodeCount }, () => startNode(storage, redis?.url ?? null)));
     nodes = await start();
     const loadCount = loadWorkers ?? Math.min(8, Math.max(2, Math.ceil(cores / 2) - nodeCount));
-    for (let i = 0; i < loadCount; i++) workers.push(new Worker());
+    for (let i = 0; i < loadCount; i++) workers.push(new LoadWorker());
 
     const step = async (displays: number) => {
       const stations = plan(displays);

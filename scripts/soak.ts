@@ -7,7 +7,7 @@
 //
 // --db postgres uses DATABASE_URL or TEST_DATABASE_URL (a schema of its own, dropped at the end).
 // Everything listens on 127.0.0.1 and stops by itself.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,9 +18,9 @@ import { createStore, setPosKey } from "../cloud/auth/credentials.ts";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
 import { addStation } from "../cloud/db/stores.ts";
-import { type Command, type Report, type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
+import { children, LoadWorker, spawnRaised } from "./loadProcesses.ts";
+import { type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
 
-const ROOT = join(import.meta.dirname, "..");
 const TOKEN = "SOAKTEST01";
 const POS_KEY = "SOAKTEST-POS-KEY";
 const LETTERS = ["A", "B", "C", "D"];
@@ -54,7 +54,6 @@ if (!Number.isInteger(stormEvery) || stormEvery < 1) fail("--storm-every must be
 if (db !== "embedded" && db !== "postgres") fail("--db must be embedded or postgres");
 if (db === "postgres" && !databaseUrl) fail("--db postgres needs DATABASE_URL or TEST_DATABASE_URL");
 
-const children = new Set<ChildProcess>();
 const hardStop = setTimeout(
   () => {
     console.error("The soak ran out of time: stopping");
@@ -64,47 +63,6 @@ const hardStop = setTimeout(
   (minutes + 10) * 60_000,
 );
 hardStop.unref();
-
-// A node holds a socket per display: each child raises its open-file limit as far as it may.
-function spawnRaised(args: string[], env: NodeJS.ProcessEnv, ipc: boolean): ChildProcess {
-  const command = `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"`;
-  const child = spawn("sh", ["-c", command, process.execPath, ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ipc ? ["ignore", "inherit", "inherit", "ipc"] : ["ignore", "pipe", "pipe"],
-    ...(ipc ? { serialization: "advanced" as const } : {}),
-  });
-  children.add(child);
-  child.on("exit", () => children.delete(child));
-  return child;
-}
-
-class Worker {
-  readonly child: ChildProcess;
-  #waiting: ((report: Report) => void) | null = null;
-  constructor() {
-    this.child = spawnRaised(["--import", "tsx", "scripts/loadtestWorker.ts"], process.env, true);
-    this.child.on("message", (report: Report) => this.#waiting?.(report));
-  }
-  ask<T extends Report["type"]>(
-    command: Command,
-    answer: T,
-    timeoutMs: number,
-  ): Promise<Extract<Report, { type: T }>> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`a load worker did not answer ${command.type}`)),
-        timeoutMs,
-      );
-      this.#waiting = (report) => {
-        if (report.type !== answer) return;
-        clearTimeout(timer);
-        resolve(report as Extract<Report, { type: T }>);
-      };
-      this.child.send(command);
-    });
-  }
-}
 
 function plan(displays: number): StationPlan[] {
   const stationCount = Math.ceil(displays / 2.5);
@@ -253,7 +211,7 @@ async function main(): Promise<void> {
   const storage = schema
     ? ["--database-url", databaseUrl, "--database-schema", schema]
     : ["--data-dir", dataDir!];
-  const workers: Worker[] = [];
+  const workers: LoadWorker[] = [];
   let node: Node | undefined;
   const samples: Sample[] = [];
   let verdict = 1;
@@ -262,7 +220,7 @@ async function main(): Promise<void> {
     await seed(Math.ceil(stations.length / 4), schema, dataDir);
     node = await startNode(storage);
     const pid = node.child.pid!;
-    for (let i = 0; i < WORKERS; i++) workers.push(new Worker());
+    for (let i = 0; i < WORKERS; i++) workers.push(new LoadWorker());
     const shares = workers.map((_, w) => stations.filter((s) => s.store % workers.length === w));
     const connect = async () => {
       const connected = await Promise.all(
