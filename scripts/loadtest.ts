@@ -20,20 +20,18 @@ import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { Redis } from "ioredis";
-import { createStore, setPosKey } from "../cloud/auth/credentials.ts";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
-import { addStation } from "../cloud/db/stores.ts";
 import { SHARED_MATCH_KEYS } from "../cloud/hub/redisHub.ts";
 import { type RedisServer, startRedis } from "../cloud/test/cluster.ts";
 import { dropSchema } from "../cloud/test/harness.ts";
 import { children, LoadWorker, spawnRaised } from "./loadProcesses.ts";
-import { type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
+import { LETTERS, seedStore } from "./loadStores.ts";
+import type { StationPlan } from "./loadtestWorker.ts";
 
 const TOKEN = "LOADTEST01";
 // Every store's POS key: the tills prove themselves with it, the display token opens no POS socket.
 const POS_KEY = "LOADTEST-POS-KEY";
-const LETTERS = ["A", "B", "C", "D"];
 const HARD_LIMIT_MS = 40 * 60 * 1000;
 // What a step must keep to: delivery and REST p99.
 const LATENCY_BOUND_MS = 250;
@@ -327,14 +325,7 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
       Array.from({ length: 16 }, async () => {
         while (next < stores) {
           const store = next++;
-          const created = await createStore(database, {
-            name: `Load ${store}`,
-            licenseNum: storeLicense(store),
-            licenseCode: `L${store}`,
-            ...storeBlock(store),
-          });
-          for (const letter of LETTERS) await addStation(database, created.id, { letter, name: letter });
-          await setPosKey(database, created.id, null, POS_KEY);
+          await seedStore(database, store, "Load", POS_KEY);
         }
       }),
     );

@@ -14,16 +14,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import pg from "pg";
-import { createStore, setPosKey } from "../cloud/auth/credentials.ts";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
-import { addStation } from "../cloud/db/stores.ts";
 import { children, LoadWorker, spawnRaised } from "./loadProcesses.ts";
-import { type StationPlan, storeBlock, storeLicense } from "./loadtestWorker.ts";
+import { LETTERS, seedStore } from "./loadStores.ts";
+import type { StationPlan } from "./loadtestWorker.ts";
 
 const TOKEN = "SOAKTEST01";
 const POS_KEY = "SOAKTEST-POS-KEY";
-const LETTERS = ["A", "B", "C", "D"];
 const WORKERS = 4;
 /** Growth allowed from the first samples after the warm-up to the last ones. */
 const FLAT = 0.1;
@@ -84,14 +82,7 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
   try {
     await migrate(database);
     for (let store = 0; store < stores; store++) {
-      const created = await createStore(database, {
-        name: `Soak ${store}`,
-        licenseNum: storeLicense(store),
-        licenseCode: `S${store}`,
-        ...storeBlock(store),
-      });
-      for (const letter of LETTERS) await addStation(database, created.id, { letter, name: letter });
-      await setPosKey(database, created.id, null, POS_KEY);
+      await seedStore(database, store, "Soak", POS_KEY);
     }
   } finally {
     await database.close();
