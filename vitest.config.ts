@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
@@ -21,6 +22,9 @@ export default defineConfig({
     ],
   },
   test: {
+    // Many files start cloud processes, databases or a browser of their own: one file per core
+    // starves them, and start-up limits of 30 s ran out on CI. Half the cores keeps them fed.
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
     projects: [
       {
         extends: true,
@@ -75,6 +79,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["tests/e2e/**/*.test.ts"],
+          // The whole system in Chromium, and the power cuts below, run after the rest, not beside it.
+          sequence: { groupOrder: 1 },
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -84,6 +90,7 @@ export default defineConfig({
         test: {
           name: "faults",
           include: ["tests/faults/**/*.test.ts"],
+          sequence: { groupOrder: 1 },
           environment: "node",
           // Limits, not measures: each case starts the cloud several times over a file system in
           // Python, which on a busy machine takes minutes.
