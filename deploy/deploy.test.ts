@@ -241,9 +241,6 @@ describe.skipIf(why !== null)("the deployment: nginx in front of two cloud proce
     };
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(shared)) env[key] = mine[key] ?? value;
-    // The stopped process's displays come back on the other before their old sockets stop counting
-    // against the station's cap.
-    env.MAX_DISPLAYS_PER_STATION = "16";
     const [node, ...args] = unit.execStart;
     expect(node).toBe("/usr/bin/node");
     const running = track(

@@ -84,6 +84,8 @@ export interface Hub {
   notify(storeId: number, station: string | null, bytes: Buffer): Promise<void>;
   /** The store's sockets of every process that answers in time, one entry a process. */
   storeSockets(storeId: number): Promise<StoreSockets[]>;
+  /** This process is stopping: its sockets of these stations stop counting on the other processes at once. */
+  withdraw(keys: Iterable<string>): Promise<void>;
   /** Throws when the hub cannot be reached (readiness). */
   check(): Promise<void>;
   close(): Promise<void>;
@@ -167,6 +169,8 @@ export class LocalHub implements Hub {
     return this.#handlers ? [this.#handlers.sockets(storeId)] : [];
   }
 
+  // No other process counts this one's sockets.
+  async withdraw(): Promise<void> {}
   async check(): Promise<void> {}
   async close(): Promise<void> {}
 }

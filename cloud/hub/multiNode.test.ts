@@ -26,6 +26,7 @@ import {
   TOKEN,
   transaction,
 } from "../test/harness.ts";
+import { holdingProxy } from "../test/holdingProxy.ts";
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const why = !databaseUrl
@@ -245,23 +246,32 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
 
   it("sends the displays of a process stopped with SIGTERM to the others, losing nothing", async () => {
     const station = await pos(node(0), "D");
-    const leaving = await Promise.all([1, 2, 3].map(() => display(node(2), subscription(node(2), "D"))));
-    while ((await station.nextOfType("displays")).count !== 3) {}
+    // As many as a station takes, through a network that goes dark towards the process as it stops:
+    // each display that comes back elsewhere must find its own old place free, although the
+    // stopping process hears nothing more from it.
+    const network = await holdingProxy(node(2).url);
+    const through = { ...node(2), url: network.url };
+    const leaving = await Promise.all([1, 2, 3, 4].map(() => display(through, subscription(through, "D"))));
+    while ((await station.nextOfType("displays")).count !== 4) {}
     const before = transaction("DRAIN-1", 2);
     await publish(station, before);
     for (const screen of leaving) expect(await screen.next()).toEqual(before);
 
+    // They connect again through the balancer the moment they are closed, here to the process
+    // that had counted them on the other one.
+    network.hold();
     const stopping = node(2).stop();
-    for (const screen of leaving) expect((await screen.closed).code).toBe(1012);
-    expect(await stopping).toBe(0);
-    // The counts no longer include the stopped process.
-    while ((await station.nextOfType("displays")).count !== 0) {}
-
-    // They connect again through the balancer, here to the two processes left.
-    const back = await Promise.all([0, 1, 0].map((i) => display(node(i), subscription(node(i), "D"))));
+    const back = await Promise.all(
+      leaving.map(async (screen) => {
+        expect((await screen.closed).code).toBe(1012);
+        return display(node(0), subscription(node(0), "D"));
+      }),
+    );
     for (const screen of back) expect(await screen.next()).toEqual(before);
+    expect(await stopping).toBe(0);
+    await network.close();
     const after = transaction("DRAIN-2", 3);
-    expect(await publish(station, after)).toMatchObject({ displays: 3 });
+    expect(await publish(station, after)).toMatchObject({ displays: 4 });
     for (const screen of back) expect(await screen.next()).toEqual(after);
 
     // The sale is kept in PostgreSQL too, for a chain that restarts Redis.

@@ -367,6 +367,21 @@ export class RedisHub implements Hub {
     }
   }
 
+  /**
+   * A stopping process counts for nobody from here on: its displays come back on the others before
+   * their sockets here have closed, and must not find their station full of themselves.
+   */
+  async withdraw(keys: Iterable<string>): Promise<void> {
+    clearInterval(this.#beat);
+    await this.#told(this.#commands.del(`${PREFIX}node:${this.node}`));
+    // A change by nothing tells every process and POS of the station its total without this one.
+    await Promise.all(
+      [...keys].map((key) =>
+        this.#told(this.#commands.cdChange(`${PREFIX}displays:${key}`, this.node, 0, stationChannel(key))),
+      ),
+    );
+  }
+
   /** This process stops counting at once for the others; then both links close. */
   async close(): Promise<void> {
     clearInterval(this.#beat);

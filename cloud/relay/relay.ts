@@ -273,6 +273,10 @@ export class Relay {
     this.#closing = true;
     clearInterval(this.#heartbeat);
     clearInterval(this.#displayHeartbeat);
+    // Before the sockets close, so that the displays find room on the other processes at once.
+    await this.#hub
+      .withdraw([...this.#stations.channels()].map((channel) => channel.key))
+      .catch((error: Error) => this.#log(`Could not stop counting this process's sockets: ${error.message}`));
     const open = [...this.#sockets.clients];
     const closed = Promise.all(open.map((ws) => new Promise((resolve) => ws.once("close", resolve))));
     for (const ws of open) ws.close(CloseCode.restarting, "Server restarting");
