@@ -234,6 +234,25 @@ describe("the screen flow", () => {
     expect(shownBalance()).toBe(expectedBalance);
   });
 
+  it("Signing: a signature command right behind the status that popped the screen pushes afresh, before the old screen's return", async () => {
+    await send(SIGN);
+    // Back to back: the popped screen's return is still to come when the second frame is handled.
+    await display.send(SHOW_MILK);
+    await display.send(SIGN);
+    expect(shownStack()).toEqual(["display", "signature"]);
+    await display.advance(0);
+    expect(shownStack()).toEqual(["display", "signature"]);
+    expect(flowLines()).toEqual([
+      PUSHED_SIGNATURE,
+      popBack("null"),
+      PUSHED_SIGNATURE,
+      signatureReturned("null"),
+    ]);
+    // The fresh screen owns the slot: the stale return left it taken.
+    await send(SIGN);
+    expect(flowLines().at(-1)).toBe(DUPLICATE);
+  });
+
   it("a fresh new customer screen replaces the one in use, agreement and all", async () => {
     cloud.on("/Customer/Check", { body: { exists: false } });
     await send(ENROL);

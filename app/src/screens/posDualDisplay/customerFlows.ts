@@ -38,8 +38,8 @@ export interface FlowHost {
  * The customer screen flows over the display. The states: idle (no slot taken), signing (the
  * signature slot), receipt or enrolling (the entry slot), stacked (both: one flow's screen above
  * the other's). A command takes its slot and pushes; the screen's return frees it; any other
- * message while a screen covers the display pops back to it first and frees the entry slot; a
- * message that cannot be handled frees both.
+ * message while a screen covers the display pops back to it first and frees both slots; a
+ * message that cannot be handled frees both too, although the screens stay.
  */
 export class CustomerFlows {
   /**
@@ -57,8 +57,9 @@ export class CustomerFlows {
 
   /**
    * The pop-back rule: while a screen covers the display, every message but the two that may
-   * stack a screen on top returns to the display. The signature slot is left to the popped
-   * signature screen's return.
+   * stack a screen on top returns to the display. Both slots are free at once: the popped
+   * screens' returns come as a later event, and a command that arrives before them must find
+   * the slots as the screens are.
    */
   popBackFor(command: unknown): void {
     const { navigator, entryId, logger } = this.host;
@@ -66,7 +67,7 @@ export class CustomerFlows {
     if (command === Command.loadSignaturePage || command === Command.loadReceiptInputPage) return;
     logger.log(`Returning to main screen due to new status: ${formatValue(command)}`);
     navigator.popUntilFirst();
-    this.host.setState(() => this.#drop("entry"));
+    this.host.setState(() => this.dropAll());
   }
 
   /** The signature command; a second one while the first screen is open is ignored. */
