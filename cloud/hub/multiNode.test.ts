@@ -3,9 +3,10 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloseCode } from "../../contract/relay.ts";
 import { createStore } from "../auth/credentials.ts";
 import { openDatabase } from "../db/database.ts";
-import { addStation } from "../db/stores.ts";
+import { addStation, findStoreByLicense } from "../db/stores.ts";
 import {
   type CloudProcess,
   hasRedisServer,
@@ -26,7 +27,7 @@ import {
   TOKEN,
   transaction,
 } from "../test/harness.ts";
-import { holdingProxy } from "../test/holdingProxy.ts";
+import { tcpHop } from "../test/tcpHop.ts";
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const why = !databaseUrl
@@ -69,7 +70,7 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
     licenseNum: PROFILE.licenseNum,
     stationLicense: station,
   });
-  const start = async () => {
+  const start = async (redisUrl = redis.url) => {
     const started = await startCloudProcess(
       [
         "--database-url",
@@ -77,7 +78,7 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
         "--database-schema",
         schema,
         "--redis-url",
-        redis.url,
+        redisUrl,
         // Each is one process of the chain; by default each would start a worker per core.
         "--workers",
         "1",
@@ -244,12 +245,71 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
     expect((await checks()).derivations - before.derivations).toBe(3);
   });
 
+  it("counts a station's displays right again once a process cut off from Redis is back", async () => {
+    // A station of its own, so that no other case's sockets count on it.
+    const db = await openDatabase({ databaseUrl: databaseUrl!, schema });
+    try {
+      const demo = await findStoreByLicense(db, PROFILE.licenseNum);
+      await addStation(db, demo!.id, { letter: "E", name: "Till E" });
+    } finally {
+      await db.close();
+    }
+    const link = await tcpHop(redis.url);
+    const cutOff = await start(link.url);
+    // As the display app does: back after a refusal or a "try again later", until it is served.
+    const served = async (cloud: RelayTarget, what: string) => {
+      const deadline = Date.now() + 8000;
+      for (;;) {
+        if (Date.now() > deadline) throw new Error(`${what}: not served within 8 s`);
+        const screen = await display(cloud, subscription(cloud, "E"));
+        try {
+          return { screen, first: await screen.next() };
+        } catch {
+          expect([CloseCode.tooManyDisplays, CloseCode.tryAgainLater]).toContain((await screen.closed).code);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
+    };
+    try {
+      const station = await pos(node(0), "E");
+      const sale = transaction("CUT-1", 4);
+      await publish(station, sale);
+      const cutAway = await Promise.all([1, 2, 3].map(() => served(cutOff, "a display before the cut")));
+      while ((await station.nextOfType("displays")).count !== 3) {}
+
+      link.cut();
+      for (const { screen } of cutAway) expect((await screen.closed).code).toBe(CloseCode.tryAgainLater);
+      const back = await Promise.all(
+        [0, 1, 0].map((i) => served(node(i), "a display back on another process during the cut")),
+      );
+      for (const { first } of back) expect(first).toEqual(sale);
+
+      // Long enough for what the process tried to tell Redis meanwhile to have failed.
+      await expect.poll(async () => (await fetch(`${cutOff.url}readyz`)).status).toBe(503);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      link.mend();
+      await expect
+        .poll(async () => (await fetch(`${cutOff.url}readyz`)).status, { timeout: 10_000 })
+        .toBe(200);
+      // Its sockets gone while it could not tell Redis, the process back counts none of them.
+      const later = transaction("CUT-2", 5);
+      expect(await publish(station, later)).toMatchObject({ displays: 3 });
+      const fourth = await served(cutOff, "a fourth display after the heal");
+      expect(fourth.first).toEqual(later);
+      const fifth = await display(node(1), subscription(node(1), "E"));
+      expect((await fifth.closed).code).toBe(CloseCode.tooManyDisplays);
+    } finally {
+      await cutOff.stop();
+      await link.close();
+    }
+  }, 60_000);
+
   it("sends the displays of a process stopped with SIGTERM to the others, losing nothing", async () => {
     const station = await pos(node(0), "D");
     // As many as a station takes, through a network that goes dark towards the process as it stops:
     // each display that comes back elsewhere must find its own old place free, although the
     // stopping process hears nothing more from it.
-    const network = await holdingProxy(node(2).url);
+    const network = await tcpHop(node(2).url);
     const through = { ...node(2), url: network.url };
     const leaving = await Promise.all([1, 2, 3, 4].map(() => display(through, subscription(through, "D"))));
     while ((await station.nextOfType("displays")).count !== 4) {}

@@ -2,8 +2,9 @@
 // to the channels of the stations it has sockets of (and of the stores it has POS sockets of); a
 // publish runs as one script that takes the station's next version, keeps the sale for replay and
 // publishes it, so every process sees a station's frames in version order. Counts are kept per
-// process and summed over the processes that are alive, so a process that died stops counting once
-// its heartbeat key expires.
+// process and summed over the processes that are alive, so a process that died, or lost Redis,
+// stops counting once its heartbeat key expires. Each process writes its own counts whole, not as
+// changes: a write lost in a cut is mended by the next one, and by the recount once Redis is back.
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { Redis } from "ioredis";
@@ -12,8 +13,10 @@ import type { Hub, HubHandlers, Latest, StationFrame, StoreSockets } from "./hub
 import { matchKeys, RedisChecks } from "./redisChecks.ts";
 
 const PREFIX = "cd:";
-const NODE_TTL_MS = 15_000;
-const NODE_BEAT_MS = 5_000;
+// Short, so that the sockets of a process cut off from Redis, which it closes and which come back on
+// the others, soon stop counting there too.
+const NODE_TTL_MS = 4_000;
+const NODE_BEAT_MS = 1_000;
 const LATEST_TTL_S = 24 * 60 * 60;
 // A link the network dropped sends no error, it only stops answering: every command has a time limit,
 // well under the second in which a POS's publish must be answered, and a ping this often tells a
@@ -24,6 +27,8 @@ const COMMAND_MS = 700;
 const WATCH_MS = 250;
 const PROBE_MS = 400;
 const NEWLINE = 10;
+
+type CountKind = "displays" | "pos";
 
 const KIND_CODE = { sale: "S", clear: "K", command: "C" } as const;
 const CODE_KIND: Record<string, StationFrame["kind"]> = { S: "sale", K: "clear", C: "command" };
@@ -58,10 +63,10 @@ redis.call('PUBLISH', ARGV[1], ARGV[2] .. ' ' .. version .. ' ' .. ARGV[4] .. '\
 return {version, live(KEYS[2])}
 `;
 
-// KEYS: a count hash. ARGV: node, delta, channel to tell the new total ('' for none).
+// KEYS: a count hash. ARGV: node, its count, channel to tell the new total ('' for none).
 const CHANGE = `${LIVE_SUM}
-local count = redis.call('HINCRBY', KEYS[1], ARGV[1], ARGV[2])
-if count <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
+if tonumber(ARGV[2]) > 0 then redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+else redis.call('HDEL', KEYS[1], ARGV[1]) end
 local total = live(KEYS[1])
 if ARGV[3] ~= '' then redis.call('PUBLISH', ARGV[3], 'N ' .. total .. '\\n') end
 return total
@@ -100,6 +105,8 @@ export class RedisHub implements Hub {
   #watch: NodeJS.Timeout | undefined;
   #watching = false;
   #reachable = true;
+  /** This process's own counts as its sockets are, whatever Redis last took of them. */
+  readonly #mine = { displays: new Map<string, number>(), pos: new Map<string, number>() };
   readonly #log: (line: string) => void;
   /** Status questions of this process under way, by their reply channel. */
   readonly #asking = new Map<string, (answer: string) => void>();
@@ -149,6 +156,8 @@ export class RedisHub implements Hub {
       throw new Error(`Cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
     }
     hub.#beat = setInterval(() => {
+      // Not while cut off: back, this process counts again only once its counts are mended.
+      if (!hub.#reachable) return;
       hub.#alive().catch((error: Error) => log(`Redis heartbeat failed: ${error.message}`));
     }, NODE_BEAT_MS);
     hub.#beat.unref();
@@ -172,6 +181,8 @@ export class RedisHub implements Hub {
       const ready = this.#commands.status === "ready" && this.#subscriber.status === "ready";
       if (ready) await this.#told(this.#commands.ping(), PROBE_MS);
       if (ready && !this.#reachable) {
+        await this.#recount();
+        await this.#told(this.#alive());
         this.#reachable = true;
         this.#log("Redis reachable again");
         this.#handlers?.reachable(true);
@@ -292,12 +303,46 @@ export class RedisHub implements Hub {
     await this.#subscriber.unsubscribe(storeChannel(storeId));
   }
 
-  async changeDisplays(key: string, delta: number): Promise<void> {
-    await this.#commands.cdChange(`${PREFIX}displays:${key}`, this.node, delta, stationChannel(key));
+  changeDisplays(key: string, delta: number): Promise<void> {
+    return this.#change("displays", key, delta);
   }
 
-  async changePos(key: string, delta: number): Promise<void> {
-    await this.#commands.cdChange(`${PREFIX}pos:${key}`, this.node, delta, "");
+  changePos(key: string, delta: number): Promise<void> {
+    return this.#change("pos", key, delta);
+  }
+
+  /**
+   * A count taken that Redis did not take is not counted here either, as its caller will not give
+   * it back; one given back is gone from here at once, whether or not Redis heard of it.
+   */
+  async #change(kind: CountKind, key: string, delta: number): Promise<void> {
+    const mine = this.#mine[kind];
+    const count = Math.max(0, (mine.get(key) ?? 0) + delta);
+    mine.set(key, count);
+    try {
+      await this.#told(this.#write(kind, key, count));
+    } catch (error) {
+      if (delta > 0) mine.set(key, Math.max(0, (mine.get(key) ?? 0) - delta));
+      throw error;
+    }
+    if (count === 0 && mine.get(key) === 0) mine.delete(key);
+  }
+
+  #write(kind: CountKind, key: string, count: number): Promise<number> {
+    const tell = kind === "displays" ? stationChannel(key) : "";
+    return this.#commands.cdChange(`${PREFIX}${kind}:${key}`, this.node, count, tell);
+  }
+
+  /** After a cut: Redis is given this process's counts as they are, those it missed included. */
+  async #recount(): Promise<void> {
+    const writes: Promise<number>[] = [];
+    for (const kind of ["displays", "pos"] as const) {
+      for (const [key, count] of this.#mine[kind]) writes.push(this.#write(kind, key, count));
+    }
+    await this.#told(Promise.all(writes));
+    for (const mine of Object.values(this.#mine)) {
+      for (const [key, count] of mine) if (count === 0) mine.delete(key);
+    }
   }
 
   displayCount(key: string): Promise<number> {
@@ -373,12 +418,11 @@ export class RedisHub implements Hub {
    */
   async withdraw(keys: Iterable<string>): Promise<void> {
     clearInterval(this.#beat);
+    clearInterval(this.#watch);
     await this.#told(this.#commands.del(`${PREFIX}node:${this.node}`));
-    // A change by nothing tells every process and POS of the station its total without this one.
-    await Promise.all(
-      [...keys].map((key) =>
-        this.#told(this.#commands.cdChange(`${PREFIX}displays:${key}`, this.node, 0, stationChannel(key))),
-      ),
+    // Each write tells every process and POS of the station its total without this one.
+    await this.#told(
+      Promise.all([...keys].flatMap((key) => [this.#write("displays", key, 0), this.#write("pos", key, 0)])),
     );
   }
 

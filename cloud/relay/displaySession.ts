@@ -66,6 +66,16 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logge
     // process's count is read with no wait before the display is added, so that displays
     // subscribing side by side cannot all slip past it; the other processes' as last heard.
     const most = context.maxDisplaysPerStation;
+    if (joined.displays.size < most && joined.displaysEverywhere >= most) {
+      // As last heard, the others may still count sockets that left them (a process that stopped
+      // or lost Redis) and are coming back here: asked again before one is turned away.
+      const everywhere = await hub.displayCount(joined.key).catch(() => joined.displaysEverywhere);
+      if (ws.readyState !== ws.OPEN) {
+        stations.release(joined);
+        return;
+      }
+      joined.displaysEverywhere = everywhere;
+    }
     if (Math.max(joined.displaysEverywhere, joined.displays.size) >= most) {
       stations.release(joined);
       ws.close(
