@@ -12,13 +12,7 @@ const CUT_MS = LONG ? 20_000 : 3000;
 // gives the displays longer to reach the newest sale after a heal.
 const NEWEST_BY_MS = LONG ? 3000 : 6000;
 
-// Out of `npm test` for now: on a fresh clone beside the rest of the suite, a display of the process
-// that lost Redis shows a superseded sale after the heal. `npm run faults` (or FAULTS_PARTITION=1)
-// runs it.
-const ASKED = LONG || /^(1|true|yes)$/i.test(process.env.FAULTS_PARTITION ?? "");
-const problem = ASKED
-  ? faultNetProblem()
-  : "left out of npm test until a display left on a superseded sale after a one-process Redis cut is mended (npm run faults runs it)";
+const problem = faultNetProblem();
 if (problem) console.warn(`Skipping the network fault test: ${problem}`);
 
 interface Report {
