@@ -339,7 +339,7 @@ export class RedisHub implements Hub {
     for (const kind of ["displays", "pos"] as const) {
       for (const [key, count] of this.#mine[kind]) writes.push(this.#write(kind, key, count));
     }
-    await this.#told(Promise.all(writes));
+    await this.#toldAll(writes);
     for (const mine of Object.values(this.#mine)) {
       for (const [key, count] of mine) if (count === 0) mine.delete(key);
     }
@@ -421,9 +421,14 @@ export class RedisHub implements Hub {
     clearInterval(this.#watch);
     await this.#told(this.#commands.del(`${PREFIX}node:${this.node}`));
     // Each write tells every process and POS of the station its total without this one.
-    await this.#told(
-      Promise.all([...keys].flatMap((key) => [this.#write("displays", key, 0), this.#write("pos", key, 0)])),
+    await this.#toldAll(
+      [...keys].flatMap((key) => [this.#write("displays", key, 0), this.#write("pos", key, 0)]),
     );
+  }
+
+  /** Many commands at once, such as one for each station a process holds: room for each to run. */
+  #toldAll<T>(commands: Promise<T>[]): Promise<T[]> {
+    return this.#told(Promise.all(commands), COMMAND_MS + commands.length);
   }
 
   /** This process stops counting at once for the others; then both links close. */
