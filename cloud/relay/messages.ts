@@ -59,7 +59,10 @@ const REF_TAIL = /,"ref":(-?(?:0|[1-9]\d{0,14})|"[^"\\]{0,64}"|null)\}$/;
  * and never written out again; undefined for any other frame, which takes the general way. The head
  * and tail around a text that parses alone as an object leave no doubt of what the frame holds.
  */
-function plainPublish(text: string): { message: JsonObject; ref: unknown; text: string } | undefined {
+function plainPublish(
+  text: string,
+  raw: Buffer | undefined,
+): { message: JsonObject; ref: unknown; text: string; bytes: Buffer | undefined } | undefined {
   if (!text.startsWith(PUBLISH_HEAD) || !text.endsWith("}")) return undefined;
   const tail = REF_TAIL.exec(text.slice(-80));
   const end = text.length - (tail ? tail[0].length : 1);
@@ -71,7 +74,12 @@ function plainPublish(text: string): { message: JsonObject; ref: unknown; text: 
     return undefined;
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
-  return { message: message as JsonObject, ref: tail ? JSON.parse(tail[1]!) : null, text: inner };
+  // The message's bytes copied out of the frame's rather than encoded again from the text: the head
+  // is ASCII, so only the tail's length in bytes needs counting.
+  const bytes = raw
+    ? Buffer.from(raw.subarray(PUBLISH_HEAD.length, raw.length - (tail ? Buffer.byteLength(tail[0]) : 1)))
+    : undefined;
+  return { message: message as JsonObject, ref: tail ? JSON.parse(tail[1]!) : null, text: inner, bytes };
 }
 
 /** The display's first frame: the seven keys, each a text. */
@@ -99,15 +107,20 @@ export type PosFrame =
       ref: unknown;
       /** The message's text as the POS sent it, when it could be taken out of the frame as is. */
       text?: string;
+      /** That text's bytes, when the frame's own were given. */
+      bytes?: Buffer;
     }
   | { type: "ping" };
 
-export function decodePosFrame(text: string): Decoded<PosFrame> {
-  const plain = plainPublish(text);
+/** `raw`: the frame's bytes, of which `text` is the decoded form. */
+export function decodePosFrame(text: string, raw?: Buffer): Decoded<PosFrame> {
+  const plain = plainPublish(text, raw);
   if (plain) {
     // The frame and the message are two levels: the message may nest two less than a frame.
     if (nestsDeeperThan(plain.message, MAX_FRAME_DEPTH - 1)) return tooDeep();
-    return checkedPublish(plain.message, plain.ref, plain.text);
+    const checked = checkedPublish(plain.message, plain.ref, plain.text);
+    if (checked.ok && checked.value.type === "publish" && plain.bytes) checked.value.bytes = plain.bytes;
+    return checked;
   }
   const parsed = parseObject(text);
   if (!parsed.ok) return parsed;

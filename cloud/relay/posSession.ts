@@ -68,7 +68,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
     const receivedAt = Date.now() - (performance.now() - arrivedAt);
     const decoded = isBinary
       ? { ok: false as const, error: "frame is not text" }
-      : decodePosFrame(data.toString());
+      : decodePosFrame(data.toString(), Buffer.isBuffer(data) ? data : undefined);
     if (!channel) {
       if (!decoded.ok || decoded.value.type !== "hello") {
         ws.close(
@@ -188,7 +188,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
       }
       let displays: number;
       try {
-        displays = await stations.publish(channel, frame.message, frame.text, receivedAt);
+        displays = await stations.publish(channel, frame, receivedAt);
       } catch (error) {
         // Answered at once rather than held: a sale passed on late, after a newer one, is worse
         // than one the POS is told to send again.

@@ -13,7 +13,7 @@ import { clientAddress } from "../auth/attempts.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub, type SocketInfo, type StoreSockets } from "../hub/hub.ts";
-import type { Logger } from "../log/log.ts";
+import { type Logger, lazyChild } from "../log/log.ts";
 import { ADMISSION, Admission, type AdmissionOptions } from "./admission.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
@@ -76,6 +76,15 @@ type UpgradeRefusal =
 /** Turns an HTTP upgrade away with a status and no body. */
 export function refuseUpgrade(socket: Duplex, status: UpgradeRefusal): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+type Accept = (ws: WebSocket, context: SessionContext, log: Logger, address: string, socket: Duplex) => void;
+
+// The relay's own paths as displays and POS name them, without parsing a URL for each upgrade of a storm.
+function upgradePath(url = "/"): string {
+  const query = url.indexOf("?");
+  const path = query < 0 ? url : url.slice(0, query);
+  return path === DISPLAY_PATH || path === POS_PATH ? path : new URL(url, "http://relay").pathname;
 }
 
 /** Receipt events belong to one station; signatures and new members to the whole store. */
@@ -180,8 +189,9 @@ export class Relay {
 
   /** Takes over an HTTP upgrade for one of the relay's paths; anything else is turned away. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? "/", "http://relay").pathname;
-    const accept = path === DISPLAY_PATH ? acceptDisplay : path === POS_PATH ? acceptPos : undefined;
+    const path = upgradePath(request.url);
+    const accept: Accept | undefined =
+      path === DISPLAY_PATH ? acceptDisplay : path === POS_PATH ? acceptPos : undefined;
     if (!accept || this.#closing) {
       refuseUpgrade(socket, accept ? "503 Service Unavailable" : "404 Not Found");
       return;
@@ -201,7 +211,7 @@ export class Relay {
         userAgent: typeof userAgent === "string" ? userAgent.slice(0, 300) : null,
       });
       this.#watch(ws);
-      accept(ws, this.#session, this.#logger.child({ reqId: id }), address);
+      accept(ws, this.#session, lazyChild(this.#logger, { reqId: id }), address, socket);
     });
   }
 
