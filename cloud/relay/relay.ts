@@ -21,6 +21,7 @@ import type { JsonObject } from "./messages.ts";
 import { acceptPos } from "./posSession.ts";
 import { closeReason, type PublishRate, type SessionContext } from "./session.ts";
 import { Stations, stationKey } from "./stations.ts";
+import { UPGRADES, type UpgradeOptions, UpgradeSlices } from "./upgrades.ts";
 
 export type { PublishRate };
 
@@ -40,6 +41,8 @@ export const RELAY_DEFAULTS = {
   drainMs: 10_000,
   /** How many subscriptions start per turn and at once, and how long one may wait, in a reconnect storm. */
   admission: ADMISSION as AdmissionOptions,
+  /** How long the upgrades of one turn may take together, and how long one may wait, in a storm. */
+  upgrades: UPGRADES as UpgradeOptions,
   /**
    * Displays one station takes at once: one or two of its own, and room for one that reconnects
    * before its old socket is gone.
@@ -117,6 +120,7 @@ export class Relay {
   readonly #info = new WeakMap<WebSocket, SocketInfo>();
   readonly #heartbeat: NodeJS.Timeout;
   readonly #displayHeartbeat: NodeJS.Timeout;
+  readonly #upgrades: UpgradeSlices;
   #closing = false;
 
   constructor(options: RelayOptions) {
@@ -139,6 +143,7 @@ export class Relay {
     this.#requestId = requestId;
     this.#firstFrameMs = timings.firstFrameMs;
     this.#drainMs = timings.drainMs;
+    this.#upgrades = new UpgradeSlices(timings.upgrades);
     this.#stations = new Stations(db, hub, log, onDelivered);
     this.#session = {
       db,
@@ -196,6 +201,21 @@ export class Relay {
       refuseUpgrade(socket, accept ? "503 Service Unavailable" : "404 Not Found");
       return;
     }
+    // The server stops watching a socket once it hands its upgrade over: until the handshake, an
+    // error of it (its client gone) is ours to take.
+    const gone = () => socket.destroy();
+    socket.on("error", gone);
+    this.#upgrades.enter(
+      () => {
+        socket.off("error", gone);
+        if (this.#closing) refuseUpgrade(socket, "503 Service Unavailable");
+        else if (!socket.destroyed) this.#upgrade(request, socket, head, accept);
+      },
+      () => refuseUpgrade(socket, "503 Service Unavailable"),
+    );
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: Accept): void {
     const id = this.#requestId(request);
     const userAgent = request.headers["user-agent"];
     const address = clientAddress(request, this.#trustProxy);
@@ -272,6 +292,8 @@ export class Relay {
       writeQueue: writer.depth,
       subscriptionsWaiting: admission.waiting,
       turnedAway: admission.turnedAway,
+      upgradesWaiting: this.#upgrades.waiting,
+      upgradesTurnedAway: this.#upgrades.turnedAway,
     };
   }
 
@@ -281,6 +303,7 @@ export class Relay {
    */
   async close(): Promise<void> {
     this.#closing = true;
+    this.#upgrades.refuseAll();
     clearInterval(this.#heartbeat);
     clearInterval(this.#displayHeartbeat);
     // Before the sockets close, so that the displays find room on the other processes at once.
