@@ -209,7 +209,7 @@ export class Stations {
         storeId: channel.store.id,
         station: channel.letter,
         version,
-        text: kind === "sale" ? text : null,
+        text: kind === "sale" ? bytes : null,
       });
     return this.#hub
       .publish(channel.key, kind, bytes, sentAt, kind === "command" ? undefined : store)
