@@ -152,7 +152,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     });
     await guard(app, guardOptions);
     await app.register(relayPlugin, {
-      access,
+      access: access.forRelay(),
       logger,
       requestId,
       onDelivered: operations.observeDelivery,
