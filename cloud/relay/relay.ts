@@ -19,6 +19,7 @@ import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
 import type { JsonObject } from "./messages.ts";
 import { acceptPos } from "./posSession.ts";
+import { PublishChecks } from "./publishChecks.ts";
 import { closeReason, type PublishRate, type SessionContext } from "./session.ts";
 import { Stations, stationKey } from "./stations.ts";
 import { UPGRADES, type UpgradeOptions, UpgradeSlices } from "./upgrades.ts";
@@ -155,6 +156,7 @@ export class Relay {
       publishRate: timings.publishRate,
       admission: new Admission(timings.admission),
       maxDisplaysPerStation: timings.maxDisplaysPerStation,
+      publishChecks: new PublishChecks(log),
     };
     hub.start({
       ...this.#stations.handlers,
@@ -318,6 +320,7 @@ export class Relay {
     clearTimeout(timer);
     for (const ws of this.#sockets.clients) ws.terminate();
     await new Promise((resolve) => this.#sockets.close(resolve));
+    await this.#session.publishChecks.close();
     await this.#stations.writer.flush(this.#drainMs);
   }
 

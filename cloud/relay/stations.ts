@@ -9,7 +9,6 @@ import type { Store } from "../db/stores.ts";
 import type { Hub, HubHandlers, Latest, StationFrame } from "../hub/hub.ts";
 import type { DisplayOutbox } from "./displayOutbox.ts";
 import { LatestWriter } from "./latestWriter.ts";
-import { isClearing, isTransaction, type JsonObject } from "./messages.ts";
 
 const TEXT = { binary: false } as const;
 
@@ -190,19 +189,13 @@ export class Stations {
     return channel.latest ?? null;
   }
 
-  /**
-   * Sends a POS's message to the station's displays on every process; how many displays it has.
-   * `sent` holds the message's text and bytes as the POS sent them, when they could be kept.
-   */
+  /** Sends a POS's message (its bytes) to the station's displays on every process; how many displays it has. */
   publish(
     channel: StationChannel,
-    sent: { message: JsonObject; text?: string; bytes?: Buffer },
+    kind: StationFrame["kind"],
+    bytes: Buffer,
     sentAt: number,
   ): Promise<number> {
-    const { message } = sent;
-    const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
-    const text = sent.text ?? JSON.stringify(message);
-    const bytes = sent.text !== undefined && sent.bytes ? sent.bytes : Buffer.from(text);
     this.publishes++;
     const store = (version: number) =>
       this.writer.save({
