@@ -116,7 +116,7 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
         ? { recordCount: 1, message: "Load signature page", invId: `ORDER-${i}`, paymentId: `PAY-${i}` }
         : transaction(`ORDER-${i}`, 1 + (i % 7)),
     );
-    sent.forEach((message, ref) => station.send({ type: "publish", message, ref }));
+    for (const [ref, message] of sent.entries()) station.send({ type: "publish", message, ref });
     for (let ref = 0; ref < sent.length; ref++) {
       expect(await station.nextOfType("published")).toMatchObject({ displays: 2, ref });
     }
