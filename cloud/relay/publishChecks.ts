@@ -53,7 +53,7 @@ export class PublishChecks {
   async check(frame: Buffer): Promise<Answer> {
     if (!this.#ready || this.#broken) return checkPlainPublish(frame.toString());
     const id = this.#nextId++;
-    const copy = Uint8Array.from(frame);
+    const copy = new Uint8Array(frame);
     const answer = await new Promise<Answer | null>((resolve) => {
       this.#pending.set(id, resolve);
       this.#worker.postMessage({ id, frame: copy }, [copy.buffer]);
