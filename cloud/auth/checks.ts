@@ -164,7 +164,11 @@ export class SecretChecks {
     const shared = this.#shared;
     if (!shared) return derive();
     const digest = createHmac("sha256", shared.key).update(stored).update("\0").update(secret, "utf8");
-    const { matches, remembered } = await shared.checks.check(digest.digest("base64url"), derive);
+    const { matches, remembered } = await shared.checks.check(
+      digest.digest("base64url"),
+      derive,
+      lane === "relay",
+    );
     if (remembered) this.stats.sharedHits++;
     return matches;
   }
