@@ -57,6 +57,12 @@ describe("upgrades in slices of a turn", () => {
     expect(later).toEqual(["started"]);
   });
 
+  it("starts each at once where the handshakes are not sliced (several workers on one port)", () => {
+    const upgrades = slices({ sliced: false });
+    expect(enterMany(upgrades, 3)).toEqual(["started", "started", "started"]);
+    expect(upgrades.waiting).toBe(0);
+  });
+
   it("turns away everything still waiting when the relay stops", async () => {
     const upgrades = slices({ budgetMs: 1, maxWaitMs: 60_000 });
     const told = enterMany(upgrades, 3, 5);

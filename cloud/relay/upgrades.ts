@@ -7,13 +7,20 @@
 // display should is turned away (503), which its display's backoff handles as a failed attempt.
 
 export interface UpgradeOptions {
+  /**
+   * Whether handshakes wait their turn (default) or run where their requests are read. Several
+   * workers on one port accept from one queue, each when its loop is free: one that only read the
+   * requests would take ever more connections while the others idle, so there they run at once and
+   * a busy worker leaves the accepts to the others.
+   */
+  sliced?: boolean;
   /** How long the handshakes of one turn may take together. */
   budgetMs?: number;
   /** The longest an upgrade may wait; one that waited longer is turned away. */
   maxWaitMs?: number;
 }
 
-export const UPGRADES = { budgetMs: 4, maxWaitMs: 3000 } as const;
+export const UPGRADES = { sliced: true, budgetMs: 4, maxWaitMs: 3000 } as const;
 
 interface Waiting {
   since: number;
@@ -22,6 +29,7 @@ interface Waiting {
 }
 
 export class UpgradeSlices {
+  readonly #sliced: boolean;
   readonly #budgetMs: number;
   readonly #maxWaitMs: number;
   #queue: Waiting[] = [];
@@ -33,6 +41,7 @@ export class UpgradeSlices {
 
   /** `now`: the clock, in milliseconds. */
   constructor(options: UpgradeOptions = {}, now = () => performance.now()) {
+    this.#sliced = options.sliced ?? UPGRADES.sliced;
     this.#budgetMs = options.budgetMs ?? UPGRADES.budgetMs;
     this.#maxWaitMs = options.maxWaitMs ?? UPGRADES.maxWaitMs;
     this.#now = now;
@@ -43,8 +52,15 @@ export class UpgradeSlices {
     return this.#queue.length - this.#head;
   }
 
-  /** `start` runs in a later turn, in the order of entry; `refuse` instead when it waited too long. */
+  /**
+   * `start` runs in a later turn, in the order of entry (at once when not sliced); `refuse` instead
+   * when it waited too long.
+   */
   enter(start: () => void, refuse: () => void): void {
+    if (!this.#sliced) {
+      start();
+      return;
+    }
     this.#queue.push({ since: this.#now(), start, refuse });
     if (!this.#scheduled) {
       this.#scheduled = true;
