@@ -76,9 +76,9 @@ export class StoreAccess {
     readonly lane: CheckLane = "request",
   ) {}
 
-  /** The same checks for the relay's sockets, which wait behind the requests' in a storm. */
+  /** The same checks for the relay's sockets, whose derivations and queries wait behind the requests' in a storm. */
   forRelay(): StoreAccess {
-    return new StoreAccess(this.db, this.checks, this.failures, "relay");
+    return new StoreAccess(this.db.lane("relay"), this.checks, this.failures, "relay");
   }
 
   /**
