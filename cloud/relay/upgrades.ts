@@ -20,7 +20,7 @@ export interface UpgradeOptions {
   maxWaitMs?: number;
 }
 
-export const UPGRADES = { sliced: true, budgetMs: 4, maxWaitMs: 3000 } as const;
+export const UPGRADES = { sliced: true, budgetMs: 4, maxWaitMs: 5000 } as const;
 
 interface Waiting {
   since: number;
