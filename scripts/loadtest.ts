@@ -404,6 +404,7 @@ async function main(): Promise<void> {
       await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const before = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const workersBefore = await Promise.all(workers.map((w) => usage(w.child.pid!)));
+      const redisBefore = redis ? await usage(redis.pid) : null;
       const netBefore = await netCounters();
       const ran = await Promise.all(
         workers.map((w) =>
@@ -417,6 +418,7 @@ async function main(): Promise<void> {
       const steadyNet = netDelta(netBefore, await netCounters());
       const after = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const workersAfter = await Promise.all(workers.map((w) => usage(w.child.pid!)));
+      const redisAfter = redis ? await usage(redis.pid) : null;
       const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const delivery = merge(ran.map((r) => r.latencies));
       const rest = merge(ran.map((r) => r.rest));
@@ -442,6 +444,11 @@ async function main(): Promise<void> {
       // The load must not be what limits: a busy worker would delay what it sends and what it measures.
       const busiest = Math.max(...workersAfter.map((a, i) => a.cpu - workersBefore[i]!.cpu));
       console.log(`  load workers: ${workers.length}, the busiest at ${share(busiest)} of one core`);
+      // Redis carries every sale to every process with a display of its station: it must not be what limits either.
+      if (redisBefore && redisAfter)
+        console.log(
+          `  Redis CPU ${share(redisAfter.cpu - redisBefore.cpu)} of one core (system ${share(redisAfter.system - redisBefore.system)})`,
+        );
       console.log(
         `  event loop delay: ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}`,
       );
@@ -490,12 +497,14 @@ async function main(): Promise<void> {
     const storm = async (name: string, how: { drop: boolean; urls: string[] }) => {
       await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const netBefore = await netCounters();
+      const redisBefore = redis ? await usage(redis.pid) : null;
       const reports = await Promise.all(
         workers.map((w) =>
           w.ask({ type: "storm", ...how, restPerSecond: restPerSecond / workers.length }, "stormed", 180_000),
         ),
       );
       const net = netDelta(netBefore, await netCounters());
+      const redisAfter = redis ? await usage(redis.pid) : null;
       const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
       const took = Math.max(...reports.map((r) => r.ms));
       const failures = reports.flatMap((r) => r.failures);
@@ -534,6 +543,10 @@ async function main(): Promise<void> {
       console.log(
         `    event loop delay ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}; kernel: ${netText(net)}`,
       );
+      if (redisBefore && redisAfter)
+        console.log(
+          `    Redis CPU ${Math.round(((redisAfter.cpu - redisBefore.cpu) / Math.max(took / 1000 + 2, 1)) * 100)}% of one core over the storm and its settling`,
+        );
       const listenDrops = net ? net.listenDrops : Number.NaN;
       return {
         ms: took,

@@ -12,7 +12,7 @@ import {
   type Store,
   storePasswordHash,
 } from "../db/stores.ts";
-import type { SecretChecks } from "./checks.ts";
+import type { CheckLane, SecretChecks } from "./checks.ts";
 
 /** A refusal with the HTTP status to answer; its message is safe to show to the caller. */
 export class Refusal extends Error {
@@ -72,7 +72,14 @@ export class StoreAccess {
     readonly db: Database,
     readonly checks: SecretChecks,
     readonly failures?: SecretFailures,
+    /** Whose checks these are: a request's go before the relay's (checks.ts). */
+    readonly lane: CheckLane = "request",
   ) {}
+
+  /** The same checks for the relay's sockets, whose derivations and queries wait behind the requests' in a storm. */
+  forRelay(): StoreAccess {
+    return new StoreAccess(this.db.lane("relay"), this.checks, this.failures, "relay");
+  }
 
   /**
    * The store of a connection block. The same refusal for an unknown store and a wrong password, so that a
@@ -135,7 +142,8 @@ export class StoreAccess {
     const gate = this.#gate(caller);
     if (keys.length === 0) return this.#wrong(key, storeId, gate).then(() => null);
     gate?.beforeDerive(storeId);
-    for (const candidate of keys) if (await this.checks.verify(key, candidate.hash)) return candidate.id;
+    for (const candidate of keys)
+      if (await this.checks.verify(key, candidate.hash, this.lane)) return candidate.id;
     gate?.failed(storeId);
     return null;
   }
@@ -159,7 +167,7 @@ export class StoreAccess {
     if (!found) return this.#wrong(block.serverPW, null, gate).then(() => null);
     if (this.checks.rememberedMatch(block.serverPW, found.passwordHash)) return found.store;
     gate?.beforeDerive(found.store.id);
-    if (await this.checks.verify(block.serverPW, found.passwordHash)) return found.store;
+    if (await this.checks.verify(block.serverPW, found.passwordHash, this.lane)) return found.store;
     gate?.failed(found.store.id);
     return null;
   }
@@ -167,7 +175,7 @@ export class StoreAccess {
   // Nothing to check against: the work, and the count, of a wrong secret all the same.
   async #wrong(secret: string, storeId: number | null, gate: SecretGate | undefined): Promise<false> {
     gate?.beforeDerive(storeId);
-    await this.checks.verifyNothing(secret);
+    await this.checks.verifyNothing(secret, this.lane);
     gate?.failed(storeId);
     return false;
   }

@@ -9,6 +9,73 @@ import { deriveAndCompare, hashSecret, MATCH_TTL_MS, type SharedChecks } from ".
 
 const MATCHES_KEPT = 16_384;
 
+/**
+ * Whose check a derivation is. A request's caller waits for its answer; a relay socket's check can
+ * wait its turn (its display is told to come back if it waits too long). In a cold reconnect storm
+ * thousands of the relay's derivations arrive at once: queued in the thread pool, a request's would
+ * wait behind all of them.
+ */
+export type CheckLane = "request" | "relay";
+
+/** Derivations on the thread pool at once: its threads but one, which stays free for other work. */
+export const derivationsAtOnce = (env: Record<string, string | undefined> = process.env) =>
+  Math.max(1, (Number(env.UV_THREADPOOL_SIZE) || 4) - 1);
+
+interface Job {
+  lane: CheckLane;
+  run: () => void;
+}
+
+/** At most so many derivations at once; those that wait go in by lane, a request's first. */
+class DerivationGate {
+  readonly #limit: number;
+  #running = 0;
+  readonly #waiting: Record<CheckLane, Set<Job>> = { request: new Set(), relay: new Set() };
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  /** Runs `work` when its turn comes; `job` may be promoted while it waits. */
+  run<T>(lane: CheckLane, work: () => Promise<T>): { job: Job; done: Promise<T> } {
+    let job!: Job;
+    const done = new Promise<T>((resolve, reject) => {
+      job = {
+        lane,
+        run: () => {
+          this.#running++;
+          work()
+            .then(resolve, reject)
+            .finally(() => {
+              this.#running--;
+              this.#next();
+            });
+        },
+      };
+    });
+    this.#waiting[lane].add(job);
+    this.#next();
+    return { job, done };
+  }
+
+  /** A request now waits on a derivation the relay asked for: it goes in the request's lane. */
+  promote(job: Job): void {
+    if (job.lane === "request" || !this.#waiting.relay.delete(job)) return;
+    job.lane = "request";
+    this.#waiting.request.add(job);
+  }
+
+  #next(): void {
+    while (this.#running < this.#limit) {
+      const lane = this.#waiting.request.size > 0 ? this.#waiting.request : this.#waiting.relay;
+      const job = lane.values().next().value;
+      if (!job) return;
+      lane.delete(job);
+      job.run();
+    }
+  }
+}
+
 function matchKey(secret: string, stored: string): string {
   return createHash("sha256").update(stored).update("\0").update(secret, "utf8").digest("base64");
 }
@@ -18,13 +85,20 @@ export class SecretChecks {
   readonly stats = { hits: 0, sharedHits: 0, derivations: 0 };
   readonly #recentMatches = new Map<string, number>();
   readonly #underWay = new Map<string, Promise<boolean>>();
+  /** The derivation of each check under way, while it may still be waiting for the gate. */
+  readonly #jobs = new Map<string, Job>();
+  readonly #gate: DerivationGate;
   readonly #shared: { key: Buffer; checks: SharedChecks } | undefined;
   // Made once with the same cost as every stored hash, so that checking against it takes as long.
   #dummyHash: Promise<string> | undefined;
 
-  /** With `shared`, checks go through the matches the processes share, under its key. */
-  constructor(shared?: { key: string; checks: SharedChecks }) {
+  /**
+   * With `shared`, checks go through the matches the processes share, under its key. `atOnce`: the
+   * derivations run at once.
+   */
+  constructor(shared?: { key: string; checks: SharedChecks }, atOnce = derivationsAtOnce()) {
     this.#shared = shared && { key: Buffer.from(shared.key, "utf8"), checks: shared.checks };
+    this.#gate = new DerivationGate(atOnce);
   }
 
   /** Whether this process remembers that `secret` matches `stored` (kept fresh if so); never derives. */
@@ -38,13 +112,19 @@ export class SecretChecks {
   }
 
   /** Whether `secret` is the one that `stored` was made from; a malformed stored value matches nothing. */
-  async verify(secret: string, stored: string): Promise<boolean> {
+  async verify(secret: string, stored: string, lane: CheckLane = "request"): Promise<boolean> {
     if (this.rememberedMatch(secret, stored)) return true;
     const key = matchKey(secret, stored);
     let pending = this.#underWay.get(key);
     if (!pending) {
-      pending = this.#checkOnce(secret, stored).finally(() => this.#underWay.delete(key));
+      pending = this.#checkOnce(key, secret, stored, lane).finally(() => {
+        this.#underWay.delete(key);
+        this.#jobs.delete(key);
+      });
       this.#underWay.set(key, pending);
+    } else if (lane === "request") {
+      const job = this.#jobs.get(key);
+      if (job) this.#gate.promote(job);
     }
     const matches = await pending;
     if (matches) this.#remember(key);
@@ -56,9 +136,10 @@ export class SecretChecks {
    * The work of a wrong password where there is nothing to check against (no such store or user), so
    * that the time of a refusal does not tell which of the two was wrong. Always false.
    */
-  async verifyNothing(secret: string): Promise<false> {
+  async verifyNothing(secret: string, lane: CheckLane = "request"): Promise<false> {
     this.#dummyHash ??= hashSecret(randomBytes(16).toString("base64"));
-    await deriveAndCompare(secret, await this.#dummyHash);
+    const dummy = await this.#dummyHash;
+    await this.#gate.run(lane, () => deriveAndCompare(secret, dummy)).done;
     return false;
   }
 
@@ -71,15 +152,23 @@ export class SecretChecks {
     }
   }
 
-  async #checkOnce(secret: string, stored: string): Promise<boolean> {
+  async #checkOnce(key: string, secret: string, stored: string, lane: CheckLane): Promise<boolean> {
     const derive = () => {
-      this.stats.derivations++;
-      return deriveAndCompare(secret, stored);
+      const { job, done } = this.#gate.run(lane, () => {
+        this.stats.derivations++;
+        return deriveAndCompare(secret, stored);
+      });
+      this.#jobs.set(key, job);
+      return done;
     };
     const shared = this.#shared;
     if (!shared) return derive();
     const digest = createHmac("sha256", shared.key).update(stored).update("\0").update(secret, "utf8");
-    const { matches, remembered } = await shared.checks.check(digest.digest("base64url"), derive);
+    const { matches, remembered } = await shared.checks.check(
+      digest.digest("base64url"),
+      derive,
+      lane === "relay",
+    );
     if (remembered) this.stats.sharedHits++;
     return matches;
   }

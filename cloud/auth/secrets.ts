@@ -50,9 +50,14 @@ export const MATCH_TTL_MS = 10 * 60 * 1000;
 export interface SharedChecks {
   /**
    * Whether the check named `digest` matches: a match some process remembered, or else `derive`,
-   * run while the others wait for it; a match it finds is remembered for them.
+   * run while the others wait for it; a match it finds is remembered for them. Without
+   * `waitForOthers`, a check another process is running is run here too rather than waited for.
    */
-  check(digest: string, derive: () => Promise<boolean>): Promise<{ matches: boolean; remembered: boolean }>;
+  check(
+    digest: string,
+    derive: () => Promise<boolean>,
+    waitForOthers?: boolean,
+  ): Promise<{ matches: boolean; remembered: boolean }>;
 }
 
 /** What is wrong with a key for shared checks, or undefined: it must be hard to guess. */

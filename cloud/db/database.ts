@@ -14,10 +14,21 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<Row[]>;
 }
 
+/**
+ * Whose plain queries these are. In a cold reconnect storm the relay asks thousands of store checks
+ * at once: a request's queries go before them, so that its caller does not wait behind the storm.
+ */
+export type QueryLane = "request" | "relay";
+
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * The same database with its plain queries in `lane` (on a PostgreSQL server: the embedded
+   * database is one session, whose queries take their turns in order).
+   */
+  lane(name: QueryLane): Database;
   close(): Promise<void>;
 }
 
@@ -91,10 +102,14 @@ async function startWorker(file: string, workerData: object, name: string) {
     throw error;
   }
   let closing: Promise<void> | undefined;
+  const queryIn =
+    (lane: QueryLane) =>
+    async <Row>(sql: string, params: readonly SqlParam[] = []) =>
+      (await call({ op: "query", sql, params, lane })).rows as Row[];
   return {
     call,
-    query: async <Row>(sql: string, params: readonly SqlParam[] = []) =>
-      (await call({ op: "query", sql, params })).rows as Row[],
+    queryIn,
+    query: queryIn("request"),
     close: () => {
       closing ??= (async () => {
         if (!broken) await call({ op: "close" });
@@ -136,9 +151,10 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
     (tx?: number) =>
     async <Row>(sql: string, params: readonly SqlParam[] = []) =>
       (await call({ op: "query", sql, params, tx })).rows as Row[];
-  return {
+  const db: Database = {
     kind: "pglite",
     query: queryIn(),
+    lane: () => db,
     async transaction(work) {
       const { tx } = await call({ op: "begin" });
       try {
@@ -152,6 +168,7 @@ async function openPglite(dir: string | undefined, schema: string | undefined): 
     },
     close: worker.close,
   };
+  return db;
 }
 
 /** Whether `dir` holds a database, nothing at all (missing or empty), or something else. */
@@ -216,9 +233,10 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     await pool.end();
     throw error;
   }
-  return {
+  const db: Database = {
     kind: "postgres",
     query: thread.query,
+    lane: (name) => (name === "request" ? db : { ...db, query: thread.queryIn(name) }),
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -241,4 +259,5 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
       await pool.end();
     },
   };
+  return db;
 }

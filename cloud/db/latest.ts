@@ -20,9 +20,15 @@ export async function findLatestTransaction(
   return row ? { version: Number(row.version), text: row.message } : null;
 }
 
-export interface LatestWrite extends StoredLatest {
+export interface LatestWrite {
   storeId: number;
   station: string;
+  version: number;
+  /**
+   * The message as JSON text, or as its UTF-8 bytes (as a POS sent them: passed to the database
+   * thread for a fraction of a text's cost); null when cleared.
+   */
+  text: string | Uint8Array | null;
 }
 
 /**
@@ -40,7 +46,9 @@ export async function saveLatestTransactions(db: Queryable, writes: readonly Lat
   const rows = ordered.map((write) => {
     params.push(write.storeId, write.station, write.text, write.version);
     const n = params.length;
-    return `($${n - 3}::int, $${n - 2}::text, $${n - 1}::jsonb, $${n}::bigint)`;
+    const message =
+      write.text instanceof Uint8Array ? `convert_from($${n - 1}::bytea, 'UTF8')::jsonb` : `$${n - 1}::jsonb`;
+    return `($${n - 3}::int, $${n - 2}::text, ${message}, $${n}::bigint)`;
   });
   await db.query(
     `INSERT INTO station_transactions (store_id, station, message, version) VALUES ${rows.join(", ")}

@@ -4,7 +4,7 @@
 // otherwise take the event loop's time, and every display's with it. Plain JavaScript, for the same
 // reason as the embedded database's worker.
 //
-// Requests: { id, op: "query", sql, params } or { id, op: "close" }. Answers: { id, rows } / { id } or
+// Requests: { id, op: "query", sql, params, lane } or { id, op: "close" }. Answers: { id, rows } / { id } or
 // { id, error: { message, code } }; first { ready: true } or { failed }.
 import { parentPort, workerData } from "node:worker_threads";
 import pg from "pg";
@@ -35,13 +35,41 @@ async function main() {
   // A connection that the server drops must not end the thread; the next query connects again.
   pool.on("error", (error) => console.error(`Database connection lost: ${error.message}`));
   (await pool.connect()).release();
-  parentPort.on("message", async ({ id, op, sql, params }) => {
+  // At most one query per connection at a time; those that wait go in by lane, a request's first
+  // (the relay's queries of a reconnect storm come by the thousand).
+  // A query that waited as long as a connection attempt may take fails as one would: a server that
+  // stopped answering is known within seconds however many queries wait.
+  const waiting = { request: [], relay: [] };
+  let running = 0;
+  const next = () => {
+    while (running < connections) {
+      const job = waiting.request.shift() ?? waiting.relay.shift();
+      if (!job) return;
+      if (performance.now() - job.since > LINK_LIMITS.connectionTimeoutMillis) {
+        job.fail(new Error("The database did not answer in time: every connection was busy"));
+        continue;
+      }
+      running++;
+      job.run().finally(() => {
+        running--;
+        next();
+      });
+    }
+  };
+  const inTurn = (lane, work) =>
+    new Promise((resolve, reject) => {
+      const job = { since: performance.now(), run: () => work().then(resolve, reject), fail: reject };
+      (lane === "relay" ? waiting.relay : waiting.request).push(job);
+      next();
+    });
+  parentPort.on("message", async ({ id, op, sql, params, lane }) => {
     try {
       if (op === "close") {
         await pool.end();
         parentPort.postMessage({ id });
       } else if (op === "query") {
-        parentPort.postMessage({ id, rows: (await pool.query(sql, params)).rows });
+        const { rows } = await inTurn(lane, () => pool.query(sql, params));
+        parentPort.postMessage({ id, rows });
       } else throw new Error(`Unknown database request ${op}`);
     } catch (error) {
       parentPort.postMessage({ id, error: describe(error) });

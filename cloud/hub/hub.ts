@@ -59,7 +59,8 @@ export interface Hub {
    * Sends a frame to the station's displays on every process; a sale or clear gets the next version,
    * which `store` is called with to persist it. A hub whose copy of the latest sale would die with
    * this process waits for `store` before any display sees the frame; one that keeps it elsewhere
-   * does not.
+   * does not. `displays` is the station's displays on every process where the hub counts them on
+   * the way; without it, the count last told through `count` holds.
    */
   publish(
     key: string,
@@ -67,7 +68,7 @@ export interface Hub {
     bytes: Buffer,
     sentAt: number,
     store?: (version: number) => Promise<void>,
-  ): Promise<{ version: number; displays: number }>;
+  ): Promise<{ version: number; displays?: number }>;
   /** The station's latest sale, or undefined when the hub does not know it (the database does). */
   latest(key: string): Promise<Latest | null | undefined>;
   /** This process has sockets of the station from now on / no more. */

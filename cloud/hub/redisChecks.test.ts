@@ -63,6 +63,23 @@ describe.skipIf(why !== null)("password checks shared over Redis", () => {
     expect(later.runs).toBe(0);
   });
 
+  it("lets a check that must not wait derive beside the process that holds the lease", async () => {
+    const check = digest();
+    const holder = heldDerivation(true);
+    const holding = one.checks.check(check, holder.derive);
+    await expect.poll(() => holder.runs).toBe(1);
+    // A request's check: the holder's derivation may be waiting behind a storm's.
+    const urgent = heldDerivation(true);
+    urgent.release();
+    expect(await other.checks.check(check, urgent.derive, false)).toEqual({
+      matches: true,
+      remembered: false,
+    });
+    expect(urgent.runs).toBe(1);
+    holder.release();
+    expect(await holding).toEqual({ matches: true, remembered: false });
+  });
+
   it("keeps no wrong password: each process derives it, one after the other", async () => {
     const check = digest();
     const first = heldDerivation(false);

@@ -71,6 +71,7 @@ export class RedisChecks implements SharedChecks {
   async check(
     digest: string,
     derive: () => Promise<boolean>,
+    waitForOthers = true,
   ): Promise<{ matches: boolean; remembered: boolean }> {
     const match = matchKey(this.#prefix, digest);
     const lease = `${this.#prefix}chk:${digest}`;
@@ -103,6 +104,11 @@ export class RedisChecks implements SharedChecks {
             .catch(() => {});
         }
         return { matches, remembered: false };
+      }
+      // The holder's check may wait behind many others of its process: a request's caller does not.
+      if (!waitForOthers) {
+        finished.stop();
+        return { matches: await derive(), remembered: false };
       }
       // Woken by the holder's finish, or else when its lease runs out (it died): then claim again.
       finished.wakeAfter(Math.max(0, Math.min(leaseLeft, LEASE_MS)) + 10);

@@ -47,9 +47,11 @@ local function live(hash)
 end
 `;
 
-// KEYS: latest hash, displays hash. ARGV: channel, kind code, bytes, sentAt, ttl.
+// KEYS: latest hash. ARGV: channel, kind code, bytes, sentAt, ttl.
 // Versions are printed with %.0f: Lua's own number formatting keeps only 14 digits.
-const PUBLISH = `${LIVE_SUM}
+// No display count here: every process of the station hears each new count on the channel, and
+// summing the counts on each of thousands of publishes a second kept Redis busy.
+const PUBLISH = `
 local version = '0'
 if ARGV[2] ~= 'C' then
   local t = redis.call('TIME')
@@ -60,7 +62,7 @@ if ARGV[2] ~= 'C' then
   redis.call('EXPIRE', KEYS[1], ARGV[5])
 end
 redis.call('PUBLISH', ARGV[1], ARGV[2] .. ' ' .. version .. ' ' .. ARGV[4] .. '\\n' .. ARGV[3])
-return {version, live(KEYS[2])}
+return version
 `;
 
 // KEYS: a count hash. ARGV: node, its count, channel to tell the new total ('' for none).
@@ -77,7 +79,7 @@ return live(KEYS[1])
 `;
 
 interface Scripts {
-  cdPublish(...args: (string | Buffer | number)[]): Promise<[string, number]>;
+  cdPublish(...args: (string | Buffer | number)[]): Promise<string>;
   cdChange(...args: (string | number)[]): Promise<number>;
   cdCount(key: string): Promise<number>;
 }
@@ -131,7 +133,7 @@ export class RedisHub implements Hub {
     // publishes, each otherwise a system call of its own.
     this.#commands = new Redis(url, { ...options, enableAutoPipelining: true }) as Redis & Scripts;
     this.#subscriber = new Redis(url, options);
-    this.#commands.defineCommand("cdPublish", { numberOfKeys: 2, lua: PUBLISH });
+    this.#commands.defineCommand("cdPublish", { numberOfKeys: 1, lua: PUBLISH });
     this.#commands.defineCommand("cdChange", { numberOfKeys: 1, lua: CHANGE });
     this.#commands.defineCommand("cdCount", { numberOfKeys: 1, lua: COUNT });
     this.checks = new RedisChecks(this.#commands, PREFIX, CHECKED);
@@ -265,10 +267,9 @@ export class RedisHub implements Hub {
     store?: (version: number) => Promise<void>,
   ) {
     if (!this.#reachable) throw new Error("Redis is unreachable");
-    const [version, displays] = await this.#told(
+    const version = await this.#told(
       this.#commands.cdPublish(
         `${PREFIX}latest:${key}`,
-        `${PREFIX}displays:${key}`,
         stationChannel(key),
         KIND_CODE[kind],
         bytes,
@@ -278,7 +279,7 @@ export class RedisHub implements Hub {
     );
     // Redis keeps the latest sale for the restart: the database's copy need not hold up the displays.
     void store?.(Number(version));
-    return { version: Number(version), displays: Number(displays) };
+    return { version: Number(version) };
   }
 
   async latest(key: string): Promise<Latest | undefined> {

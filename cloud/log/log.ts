@@ -57,6 +57,22 @@ export function createLogger(options: LogOptions): Logger {
   );
 }
 
+/**
+ * A child logger made on its first line. A relay socket has one of its own, and most sockets never
+ * log: in a reconnect storm, making thousands of children that write nothing took a sixth of each
+ * upgrade.
+ */
+export function lazyChild(logger: Logger, bindings: pino.Bindings): Logger {
+  let child: Logger | undefined;
+  return new Proxy(logger, {
+    get(_, property) {
+      child ??= logger.child(bindings);
+      const value: unknown = Reflect.get(child, property, child);
+      return typeof value === "function" ? value.bind(child) : value;
+    },
+  });
+}
+
 /** A URL as it may be logged: the path only, with a receipt link's code masked. */
 export function loggedUrl(url: string | undefined): string {
   const path = (url ?? "").split("?")[0] ?? "";

@@ -72,6 +72,11 @@ export async function operationsRoutes(
     "Display subscriptions waiting to start (a reconnect storm)",
     () => relay.stats().subscriptionsWaiting,
   );
+  gauge(
+    "cloud_upgrades_waiting",
+    "WebSocket upgrades waiting for their handshake (a reconnect storm)",
+    () => relay.stats().upgradesWaiting,
+  );
   const counter = (name: string, help: string, read: () => number) =>
     new Counter({
       name,
@@ -91,6 +96,11 @@ export async function operationsRoutes(
     "cloud_subscriptions_turned_away_total",
     "Display subscriptions told to come back later, the relay being too busy to serve them soon",
     () => relay.stats().turnedAway,
+  );
+  counter(
+    "cloud_upgrades_turned_away_total",
+    "WebSocket upgrades answered 503, having waited longer for their handshake than a display should",
+    () => relay.stats().upgradesTurnedAway,
   );
   counter(
     "cloud_scrypt_cache_hits_total",

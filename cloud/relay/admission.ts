@@ -13,7 +13,10 @@ export interface AdmissionOptions {
   maxWaitMs?: number;
 }
 
-export const ADMISSION = { perTurn: 64, inFlight: 512, maxWaitMs: 3000 } as const;
+// A display waits on an open socket at no cost; one sent away comes back through a new connection
+// and handshake, which is what a storm is short of: in a cold storm, when every store's password is
+// checked again, sending away those behind 3 s made most displays come back several times.
+export const ADMISSION = { perTurn: 64, inFlight: 512, maxWaitMs: 8000 } as const;
 
 interface Waiting {
   since: number;

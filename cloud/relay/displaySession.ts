@@ -1,5 +1,6 @@
 // A display's connection: one subscription for a station, checked against the store; from then on
 // the station's frames, the replay of its latest sale, and the heartbeat.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { CloseCode, HEARTBEAT_FRAME, type Subscription } from "../../contract/relay.ts";
 import type { Logger } from "../log/log.ts";
@@ -8,8 +9,17 @@ import { decodeSubscription } from "./messages.ts";
 import { check, closeReason, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
 
-/** `address` is the caller's, under which its failed secrets are counted. */
-export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logger, address: string): void {
+/**
+ * `address` is the caller's, under which its failed secrets are counted; `socket` is the connection
+ * under `ws`.
+ */
+export function acceptDisplay(
+  ws: WebSocket,
+  context: SessionContext,
+  log: Logger,
+  address: string,
+  socket: Duplex,
+): void {
   const { access, hub, stations, admission } = context;
   let channel: StationChannel | null = null;
   let counted: Promise<boolean> | null = null;
@@ -88,17 +98,24 @@ export function acceptDisplay(ws: WebSocket, context: SessionContext, log: Logge
     // Live frames reach it from here on; the replay below is skipped when one of them is newer.
     const outbox = new DisplayOutbox(ws, context.slowDisplayBytes);
     joined.displays.set(ws, outbox);
-    // The first heartbeat at once: the display learns that this relay sends them, and that the link works.
-    ws.send(HEARTBEAT_FRAME);
-    counted = hub.changeDisplays(joined.key, 1).then(
-      () => true,
-      (error: Error) => {
-        log.warn(`Could not count a display: ${error.message}`);
-        return false;
-      },
-    );
-    const latest = await stations.replay(joined);
-    if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
+    // The heartbeat and the replay leave in one write: in a reconnect storm every write to a socket
+    // is a system call that the accepts wait behind.
+    socket.cork();
+    try {
+      // The first heartbeat at once: the display learns that this relay sends them, and that the link works.
+      ws.send(HEARTBEAT_FRAME);
+      counted = hub.changeDisplays(joined.key, 1).then(
+        () => true,
+        (error: Error) => {
+          log.warn(`Could not count a display: ${error.message}`);
+          return false;
+        },
+      );
+      const latest = await stations.replay(joined);
+      if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
+    } finally {
+      socket.uncork();
+    }
     context.subscribedLog(
       `Display subscribed: store ${joined.store.licenseNum}, station ${joined.letter}`,
       (line) => log.info(line),

@@ -31,7 +31,7 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
       serverPW: "pw",
     });
     storeId = store.id;
-    for (const letter of ["A", "B", "C", "D", "E", "F"])
+    for (const letter of ["A", "B", "C", "D", "E", "F", "G", "H"])
       await addStation(db, storeId, { letter, name: letter });
   });
 
@@ -89,6 +89,23 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
       ]);
     }
     expect(await read(station)).toEqual(expected);
+  });
+
+  it("stores a sale handed over as its UTF-8 bytes as the same JSON as one handed over as text", async () => {
+    const message = {
+      recordCount: 1,
+      message: "OPEN",
+      data: { InvId: "B-1", note: "Crème brûlée – 2 € ☕" },
+    };
+    await saveLatestTransactions(db, [
+      { storeId, station: "G", version: 5, text: Buffer.from(JSON.stringify(message)) },
+      { storeId, station: "H", version: 5, text: JSON.stringify(message) },
+    ]);
+    for (const station of ["G", "H"]) {
+      const stored = await findLatestTransaction(db, storeId, station);
+      expect(stored?.version).toBe(5);
+      expect(JSON.parse(stored?.text ?? "null")).toEqual(message);
+    }
   });
 
   it("writes only the newest unsaved version of a station, in few statements", async () => {

@@ -59,7 +59,12 @@ const REF_TAIL = /,"ref":(-?(?:0|[1-9]\d{0,14})|"[^"\\]{0,64}"|null)\}$/;
  * and never written out again; undefined for any other frame, which takes the general way. The head
  * and tail around a text that parses alone as an object leave no doubt of what the frame holds.
  */
-function plainPublish(text: string): { message: JsonObject; ref: unknown; text: string } | undefined {
+function plainPublish(
+  text: string,
+  raw: Buffer | undefined,
+):
+  | { message: JsonObject; ref: unknown; text: string; bytes: Buffer | undefined; tailBytes: number }
+  | undefined {
   if (!text.startsWith(PUBLISH_HEAD) || !text.endsWith("}")) return undefined;
   const tail = REF_TAIL.exec(text.slice(-80));
   const end = text.length - (tail ? tail[0].length : 1);
@@ -71,7 +76,70 @@ function plainPublish(text: string): { message: JsonObject; ref: unknown; text: 
     return undefined;
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
-  return { message: message as JsonObject, ref: tail ? JSON.parse(tail[1]!) : null, text: inner };
+  // The message's bytes copied out of the frame's rather than encoded again from the text: the head
+  // is ASCII, so only the tail's length in bytes needs counting.
+  const tailBytes = tail ? Buffer.byteLength(tail[0]) : 1;
+  const bytes = raw ? publishedBytes(raw, tailBytes) : undefined;
+  return {
+    message: message as JsonObject,
+    ref: tail ? JSON.parse(tail[1]!) : null,
+    text: inner,
+    bytes,
+    tailBytes,
+  };
+}
+
+/** The message's bytes out of a plain publish's, whose tail takes `tailBytes`. */
+export const publishedBytes = (raw: Buffer, tailBytes: number) =>
+  Buffer.from(raw.subarray(PUBLISH_HEAD.length, raw.length - tailBytes));
+
+/** Whether a frame may be a plain publish (as the POS client writes one), by its first bytes. */
+export const mayBePlainPublish = (raw: Buffer) =>
+  raw.length > PUBLISH_HEAD.length && raw.toString("latin1", 0, PUBLISH_HEAD.length) === PUBLISH_HEAD;
+
+/** What the relay goes by in a publish, besides its bytes. */
+export interface PublishFacts {
+  kind: "sale" | "clear" | "command";
+  ref: unknown;
+  /** A receipt command's store and station, which must be the POS's own. */
+  receipt: { licenseNum: unknown; stationLicense: unknown } | null;
+}
+
+export function publishFacts(message: JsonObject, ref: unknown): PublishFacts {
+  return {
+    kind: isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command",
+    ref,
+    receipt:
+      message.message === Command.loadReceiptInputPage
+        ? { licenseNum: message.licenseNum, stationLicense: message.stationLicense }
+        : null,
+  };
+}
+
+/**
+ * A plain publish checked as decodePosFrame checks it, answered with its facts and its tail's length
+ * in bytes, so that a check made on another thread need not send the message back; undefined for
+ * any frame that is not a plain publish.
+ */
+export function checkPlainPublish(
+  text: string,
+):
+  | { ok: true; facts: PublishFacts; tailBytes: number }
+  | { ok: false; error: string; ref?: unknown }
+  | undefined {
+  const plain = plainPublish(text, undefined);
+  if (!plain) return undefined;
+  const decoded = decodePlain(plain);
+  if (!decoded.ok) return decoded;
+  return { ok: true, facts: publishFacts(plain.message, plain.ref), tailBytes: plain.tailBytes };
+}
+
+function decodePlain(plain: NonNullable<ReturnType<typeof plainPublish>>): Decoded<PosFrame> {
+  // The frame and the message are two levels: the message may nest two less than a frame.
+  if (nestsDeeperThan(plain.message, MAX_FRAME_DEPTH - 1)) return tooDeep();
+  const checked = checkedPublish(plain.message, plain.ref, plain.text);
+  if (checked.ok && checked.value.type === "publish" && plain.bytes) checked.value.bytes = plain.bytes;
+  return checked;
 }
 
 /** The display's first frame: the seven keys, each a text. */
@@ -99,16 +167,15 @@ export type PosFrame =
       ref: unknown;
       /** The message's text as the POS sent it, when it could be taken out of the frame as is. */
       text?: string;
+      /** That text's bytes, when the frame's own were given. */
+      bytes?: Buffer;
     }
   | { type: "ping" };
 
-export function decodePosFrame(text: string): Decoded<PosFrame> {
-  const plain = plainPublish(text);
-  if (plain) {
-    // The frame and the message are two levels: the message may nest two less than a frame.
-    if (nestsDeeperThan(plain.message, MAX_FRAME_DEPTH - 1)) return tooDeep();
-    return checkedPublish(plain.message, plain.ref, plain.text);
-  }
+/** `raw`: the frame's bytes, of which `text` is the decoded form. */
+export function decodePosFrame(text: string, raw?: Buffer): Decoded<PosFrame> {
+  const plain = plainPublish(text, raw);
+  if (plain) return decodePlain(plain);
   const parsed = parseObject(text);
   if (!parsed.ok) return parsed;
   const frame = parsed.value;

@@ -2,10 +2,16 @@
 // latest sale and the store's recent activity; from then on its publishes (at a bounded rate),
 // pings, and the store's events.
 import type { WebSocket } from "ws";
-import { CloseCode, Command, type StoreEvent } from "../../contract/relay.ts";
+import { CloseCode, type StoreEvent } from "../../contract/relay.ts";
 import { recentActivity } from "../db/activity.ts";
 import type { Logger } from "../log/log.ts";
-import { decodePosFrame, type JsonObject } from "./messages.ts";
+import {
+  decodePosFrame,
+  mayBePlainPublish,
+  type PublishFacts,
+  publishedBytes,
+  publishFacts,
+} from "./messages.ts";
 import { check, closeReason, type PublishRate, type SessionContext, serially } from "./session.ts";
 import type { StationChannel } from "./stations.ts";
 
@@ -35,17 +41,17 @@ function publishBudget(rate: PublishRate): { take(arrivedAt: number): boolean; g
 const NOT_PASSED_ON = "Not sent: the store cloud cannot pass it on just now; publish it again";
 
 // A receipt command names the store and station that the display's receipt requests will name.
-function wrongStation(channel: StationChannel, message: JsonObject): string | null {
-  if (message.message !== Command.loadReceiptInputPage) return null;
-  if (message.licenseNum !== channel.store.licenseNum)
+function wrongStation(channel: StationChannel, receipt: PublishFacts["receipt"]): string | null {
+  if (!receipt) return null;
+  if (receipt.licenseNum !== channel.store.licenseNum)
     return "licenseNum must be this store's account number";
-  if (message.stationLicense !== channel.letter) return "stationLicense must be this station's letter";
+  if (receipt.stationLicense !== channel.letter) return "stationLicense must be this station's letter";
   return null;
 }
 
 /** `address` is the caller's, under which its failed secrets are counted. */
 export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, address: string): void {
-  const { access, db, hub, stations, publishRate } = context;
+  const { access, db, hub, stations, publishRate, publishChecks } = context;
   let channel: StationChannel | null = null;
   const reply = (frame: object) => ws.send(JSON.stringify(frame));
   // Every publish costs the displays a redraw and the database a write: one till cannot flood them.
@@ -64,11 +70,56 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
       .finally(() => stations.release(left));
   };
 
-  serially(ws, log, async (data, isBinary, arrivedAt) => {
+  // A checked publish of the connected POS: its bytes go out as they came.
+  const publish = async (joined: StationChannel, facts: PublishFacts, bytes: Buffer, arrivedAt: number) => {
     const receivedAt = Date.now() - (performance.now() - arrivedAt);
+    if (!mayPublish.take(arrivedAt)) {
+      reply({
+        type: "error",
+        error: `Too many publishes: at most ${publishRate.perSecond} a second; this one was not sent`,
+        ref: facts.ref,
+      });
+      return;
+    }
+    const problem = wrongStation(joined, facts.receipt);
+    if (problem) {
+      reply({ type: "error", error: problem, ref: facts.ref });
+      return;
+    }
+    let displays: number;
+    try {
+      displays = await stations.publish(joined, facts.kind, bytes, receivedAt);
+    } catch (error) {
+      // Answered at once rather than held: a sale passed on late, after a newer one, is worse
+      // than one the POS is told to send again.
+      mayPublish.giveBack();
+      log.warn({ err: error }, `Could not pass a publish on: ${(error as Error).message}`);
+      reply({ type: "error", error: NOT_PASSED_ON, ref: facts.ref });
+      return;
+    }
+    reply({ type: "published", displays, ref: facts.ref });
+  };
+
+  serially(ws, log, async (data, isBinary, arrivedAt) => {
+    // A connected POS's publishes, nearly all it sends, are checked off the event loop.
+    if (channel && !isBinary && Buffer.isBuffer(data) && mayBePlainPublish(data)) {
+      const checked = await publishChecks.check(data);
+      if (checked && !checked.ok) {
+        reply({
+          type: "error",
+          error: checked.error,
+          ...(checked.ref !== undefined ? { ref: checked.ref } : {}),
+        });
+        return;
+      }
+      if (checked) {
+        await publish(channel, checked.facts, publishedBytes(data, checked.tailBytes), arrivedAt);
+        return;
+      }
+    }
     const decoded = isBinary
       ? { ok: false as const, error: "frame is not text" }
-      : decodePosFrame(data.toString());
+      : decodePosFrame(data.toString(), Buffer.isBuffer(data) ? data : undefined);
     if (!channel) {
       if (!decoded.ok || decoded.value.type !== "hello") {
         ws.close(
@@ -174,30 +225,9 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
     const frame = decoded.value;
     if (frame.type === "ping") reply({ type: "pong" });
     else if (frame.type === "hello") reply({ type: "error", error: "Already connected to a station" });
-    else if (!mayPublish.take(arrivedAt)) {
-      reply({
-        type: "error",
-        error: `Too many publishes: at most ${publishRate.perSecond} a second; this one was not sent`,
-        ref: frame.ref,
-      });
-    } else {
-      const problem = wrongStation(channel, frame.message);
-      if (problem) {
-        reply({ type: "error", error: problem, ref: frame.ref });
-        return;
-      }
-      let displays: number;
-      try {
-        displays = await stations.publish(channel, frame.message, frame.text, receivedAt);
-      } catch (error) {
-        // Answered at once rather than held: a sale passed on late, after a newer one, is worse
-        // than one the POS is told to send again.
-        mayPublish.giveBack();
-        log.warn({ err: error }, `Could not pass a publish on: ${(error as Error).message}`);
-        reply({ type: "error", error: NOT_PASSED_ON, ref: frame.ref });
-        return;
-      }
-      reply({ type: "published", displays, ref: frame.ref });
+    else {
+      const bytes = frame.bytes ?? Buffer.from(frame.text ?? JSON.stringify(frame.message));
+      await publish(channel, publishFacts(frame.message, frame.ref), bytes, arrivedAt);
     }
   });
   ws.on("close", () => {

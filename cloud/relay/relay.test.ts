@@ -103,6 +103,34 @@ describe.each(BACKENDS)("relay on $name", (backend) => {
     expect(await afterClear.next()).toEqual(marker);
   });
 
+  it("passes a till's publishes on to every display in the order it sent them, however fast they come", async () => {
+    const station = await pos(cloud, "A");
+    const screens = [
+      await display(cloud, subscription(cloud, "A")),
+      await display(cloud, subscription(cloud, "A")),
+    ];
+    while ((await station.nextOfType("displays")).count !== 2) {}
+    // Sales growing line by line, with a command now and then, all sent before the first answer.
+    const sent = Array.from({ length: 30 }, (_, i) =>
+      i % 5 === 4
+        ? { recordCount: 1, message: "Load signature page", invId: `ORDER-${i}`, paymentId: `PAY-${i}` }
+        : transaction(`ORDER-${i}`, 1 + (i % 7)),
+    );
+    for (const [ref, message] of sent.entries()) station.send({ type: "publish", message, ref });
+    for (let ref = 0; ref < sent.length; ref++) {
+      expect(await station.nextOfType("published")).toMatchObject({ displays: 2, ref });
+    }
+    for (const screen of screens) {
+      const got: unknown[] = [];
+      // A replay of what the station showed before comes first.
+      while (got.length < sent.length) {
+        const frame = await screen.next();
+        if (JSON.stringify(frame).includes("ORDER-")) got.push(frame);
+      }
+      expect(got).toEqual(sent);
+    }
+  });
+
   it("answers neither the subscription nor the keep-alive", async () => {
     const station = await pos(cloud, "D");
     const screen = await display(cloud, subscription(cloud, "D"));

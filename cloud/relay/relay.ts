@@ -13,14 +13,16 @@ import { clientAddress } from "../auth/attempts.ts";
 import type { Database } from "../db/database.ts";
 import type { Store } from "../db/stores.ts";
 import { type Hub, LocalHub, type SocketInfo, type StoreSockets } from "../hub/hub.ts";
-import type { Logger } from "../log/log.ts";
+import { type Logger, lazyChild } from "../log/log.ts";
 import { ADMISSION, Admission, type AdmissionOptions } from "./admission.ts";
 import { budgetedLog } from "./budgetedLog.ts";
 import { acceptDisplay } from "./displaySession.ts";
 import type { JsonObject } from "./messages.ts";
 import { acceptPos } from "./posSession.ts";
+import { PublishChecks } from "./publishChecks.ts";
 import { closeReason, type PublishRate, type SessionContext } from "./session.ts";
 import { Stations, stationKey } from "./stations.ts";
+import { UPGRADES, type UpgradeOptions, UpgradeSlices } from "./upgrades.ts";
 
 export type { PublishRate };
 
@@ -40,6 +42,8 @@ export const RELAY_DEFAULTS = {
   drainMs: 10_000,
   /** How many subscriptions start per turn and at once, and how long one may wait, in a reconnect storm. */
   admission: ADMISSION as AdmissionOptions,
+  /** How long the upgrades of one turn may take together, and how long one may wait, in a storm. */
+  upgrades: UPGRADES as UpgradeOptions,
   /**
    * Displays one station takes at once: one or two of its own, and room for one that reconnects
    * before its old socket is gone.
@@ -78,6 +82,15 @@ export function refuseUpgrade(socket: Duplex, status: UpgradeRefusal): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+type Accept = (ws: WebSocket, context: SessionContext, log: Logger, address: string, socket: Duplex) => void;
+
+// The relay's own paths as displays and POS name them, without parsing a URL for each upgrade of a storm.
+function upgradePath(url = "/"): string {
+  const query = url.indexOf("?");
+  const path = query < 0 ? url : url.slice(0, query);
+  return path === DISPLAY_PATH || path === POS_PATH ? path : new URL(url, "http://relay").pathname;
+}
+
 /** Receipt events belong to one station; signatures and new members to the whole store. */
 function eventStation(event: StoreEvent): string | null {
   return "stationLicense" in event ? event.stationLicense : null;
@@ -108,6 +121,7 @@ export class Relay {
   readonly #info = new WeakMap<WebSocket, SocketInfo>();
   readonly #heartbeat: NodeJS.Timeout;
   readonly #displayHeartbeat: NodeJS.Timeout;
+  readonly #upgrades: UpgradeSlices;
   #closing = false;
 
   constructor(options: RelayOptions) {
@@ -130,6 +144,7 @@ export class Relay {
     this.#requestId = requestId;
     this.#firstFrameMs = timings.firstFrameMs;
     this.#drainMs = timings.drainMs;
+    this.#upgrades = new UpgradeSlices(timings.upgrades);
     this.#stations = new Stations(db, hub, log, onDelivered);
     this.#session = {
       db,
@@ -141,6 +156,7 @@ export class Relay {
       publishRate: timings.publishRate,
       admission: new Admission(timings.admission),
       maxDisplaysPerStation: timings.maxDisplaysPerStation,
+      publishChecks: new PublishChecks(log),
     };
     hub.start({
       ...this.#stations.handlers,
@@ -180,12 +196,28 @@ export class Relay {
 
   /** Takes over an HTTP upgrade for one of the relay's paths; anything else is turned away. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? "/", "http://relay").pathname;
-    const accept = path === DISPLAY_PATH ? acceptDisplay : path === POS_PATH ? acceptPos : undefined;
+    const path = upgradePath(request.url);
+    const accept: Accept | undefined =
+      path === DISPLAY_PATH ? acceptDisplay : path === POS_PATH ? acceptPos : undefined;
     if (!accept || this.#closing) {
       refuseUpgrade(socket, accept ? "503 Service Unavailable" : "404 Not Found");
       return;
     }
+    // The server stops watching a socket once it hands its upgrade over: until the handshake, an
+    // error of it (its client gone) is ours to take.
+    const gone = () => socket.destroy();
+    socket.on("error", gone);
+    this.#upgrades.enter(
+      () => {
+        socket.off("error", gone);
+        if (this.#closing) refuseUpgrade(socket, "503 Service Unavailable");
+        else if (!socket.destroyed) this.#upgrade(request, socket, head, accept);
+      },
+      () => refuseUpgrade(socket, "503 Service Unavailable"),
+    );
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: Accept): void {
     const id = this.#requestId(request);
     const userAgent = request.headers["user-agent"];
     const address = clientAddress(request, this.#trustProxy);
@@ -201,7 +233,7 @@ export class Relay {
         userAgent: typeof userAgent === "string" ? userAgent.slice(0, 300) : null,
       });
       this.#watch(ws);
-      accept(ws, this.#session, this.#logger.child({ reqId: id }), address);
+      accept(ws, this.#session, lazyChild(this.#logger, { reqId: id }), address, socket);
     });
   }
 
@@ -262,6 +294,8 @@ export class Relay {
       writeQueue: writer.depth,
       subscriptionsWaiting: admission.waiting,
       turnedAway: admission.turnedAway,
+      upgradesWaiting: this.#upgrades.waiting,
+      upgradesTurnedAway: this.#upgrades.turnedAway,
     };
   }
 
@@ -271,6 +305,7 @@ export class Relay {
    */
   async close(): Promise<void> {
     this.#closing = true;
+    this.#upgrades.refuseAll();
     clearInterval(this.#heartbeat);
     clearInterval(this.#displayHeartbeat);
     // Before the sockets close, so that the displays find room on the other processes at once.
@@ -285,6 +320,7 @@ export class Relay {
     clearTimeout(timer);
     for (const ws of this.#sockets.clients) ws.terminate();
     await new Promise((resolve) => this.#sockets.close(resolve));
+    await this.#session.publishChecks.close();
     await this.#stations.writer.flush(this.#drainMs);
   }
 

@@ -7,6 +7,7 @@ import type { Database } from "../db/database.ts";
 import type { Hub } from "../hub/hub.ts";
 import type { Logger } from "../log/log.ts";
 import type { Admission } from "./admission.ts";
+import type { PublishChecks } from "./publishChecks.ts";
 import type { Stations } from "./stations.ts";
 
 /** How fast one POS connection may publish: a steady rate, and a burst above it. */
@@ -28,6 +29,8 @@ export interface SessionContext {
   admission: Admission;
   /** Displays one station takes, on all processes together. */
   maxDisplaysPerStation: number;
+  /** Where the tills' publishes are checked. */
+  publishChecks: PublishChecks;
 }
 
 // A close reason may hold at most 123 bytes.

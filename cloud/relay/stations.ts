@@ -9,7 +9,6 @@ import type { Store } from "../db/stores.ts";
 import type { Hub, HubHandlers, Latest, StationFrame } from "../hub/hub.ts";
 import type { DisplayOutbox } from "./displayOutbox.ts";
 import { LatestWriter } from "./latestWriter.ts";
-import { isClearing, isTransaction, type JsonObject } from "./messages.ts";
 
 const TEXT = { binary: false } as const;
 
@@ -34,6 +33,8 @@ export class StationChannel {
   joined: Promise<void> = Promise.resolve();
   /** The station's displays on every process, as last heard from the hub. */
   displaysEverywhere = 0;
+  /** Whether the hub has told a count since this channel was made. */
+  countHeard = false;
 
   constructor(
     readonly key: string,
@@ -52,6 +53,8 @@ export class Stations {
   readonly #storePos = new Map<number, number>();
   readonly writer: LatestWriter;
   publishes = 0;
+  /** Stations whose POS have a new display count to hear at the end of this turn. */
+  readonly #countsDue = new Set<StationChannel>();
 
   constructor(db: Database, hub: Hub, log: (line: string) => void, onDelivered: (ms: number) => void) {
     this.#db = db;
@@ -68,10 +71,13 @@ export class Stations {
       const channel = this.#channels.get(key);
       if (!channel) return;
       channel.displaysEverywhere = displays;
+      channel.countHeard = true;
       for (const ws of channel.greeting.keys()) channel.greeting.set(ws, displays);
       if (channel.pos.size === 0) return;
-      const bytes = Buffer.from(JSON.stringify({ type: "displays", count: displays }));
-      for (const pos of channel.pos) pos.send(bytes, TEXT);
+      // In a reconnect storm a station's count changes several times a turn, each change a socket
+      // write to its POS: the POS hears the newest count once per turn instead.
+      this.#countsDue.add(channel);
+      if (this.#countsDue.size === 1) setImmediate(this.#tellCounts);
     },
     event: (storeId, station, bytes) => {
       for (const channel of this.#channels.values()) {
@@ -81,11 +87,21 @@ export class Stations {
     },
     resync: () => {
       for (const channel of this.#channels.values()) {
+        // Counts told while the link was down never arrived either.
+        channel.countHeard = false;
         this.#reread(channel).catch((error: Error) =>
           this.#log(`Could not read the latest transaction again: ${error.message}`),
         );
       }
     },
+  };
+
+  readonly #tellCounts = () => {
+    for (const channel of this.#countsDue) {
+      const bytes = Buffer.from(JSON.stringify({ type: "displays", count: channel.displaysEverywhere }));
+      for (const pos of channel.pos) pos.send(bytes, TEXT);
+    }
+    this.#countsDue.clear();
   };
 
   channels(): IterableIterator<StationChannel> {
@@ -173,21 +189,36 @@ export class Stations {
     return channel.latest ?? null;
   }
 
-  /** Sends a POS's message to the station's displays on every process; how many displays it has. */
-  publish(channel: StationChannel, message: JsonObject, sent: string | undefined, sentAt: number) {
-    const kind = isTransaction(message) ? "sale" : isClearing(message) ? "clear" : "command";
-    const text = sent ?? JSON.stringify(message);
+  /** Sends a POS's message (its bytes) to the station's displays on every process; how many displays it has. */
+  publish(
+    channel: StationChannel,
+    kind: StationFrame["kind"],
+    bytes: Buffer,
+    sentAt: number,
+  ): Promise<number> {
     this.publishes++;
     const store = (version: number) =>
       this.writer.save({
         storeId: channel.store.id,
         station: channel.letter,
         version,
-        text: kind === "sale" ? text : null,
+        text: kind === "sale" ? bytes : null,
       });
     return this.#hub
-      .publish(channel.key, kind, Buffer.from(text), sentAt, kind === "command" ? undefined : store)
-      .then((published) => published.displays);
+      .publish(channel.key, kind, bytes, sentAt, kind === "command" ? undefined : store)
+      .then((published) => published.displays ?? this.#displaysEverywhere(channel));
+  }
+
+  // The count as last heard on the channel; read once when none was heard yet.
+  async #displaysEverywhere(channel: StationChannel): Promise<number> {
+    if (channel.countHeard) return channel.displaysEverywhere;
+    const displays = await this.#hub.displayCount(channel.key);
+    // A count heard meanwhile is at least as new as the one read.
+    if (!channel.countHeard) {
+      channel.displaysEverywhere = displays;
+      channel.countHeard = true;
+    }
+    return displays;
   }
 
   // After the hub's link came back: what was published meanwhile reaches the displays now.

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CloseCode, DISPLAY_PATH } from "../../contract/relay.ts";
@@ -62,4 +63,35 @@ it("tells the displays it cannot serve soon to come back later, before sending t
   // Once the storm is over, one that comes back gets its replay.
   const back = await display(cloud, subscription(cloud, "A"));
   expect(JSON.stringify(await back.next())).toContain("STORM-1");
+});
+
+it("takes no harm from clients that leave before their handshake's turn, and serves the one behind them", async () => {
+  const station = await pos(cloud, "B");
+  station.send({ type: "publish", message: transaction("STORM-2") });
+  await station.nextOfType("published");
+  const { port } = new URL(cloud.url);
+  // Upgrades whose clients reset the connection as soon as the request is out: each waits its
+  // turn with nobody left at the other end.
+  const upgrade =
+    `GET ${DISPLAY_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+    "Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+  await Promise.all(
+    Array.from(
+      { length: 40 },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const socket = connect(Number(port), "127.0.0.1", () => {
+            socket.write(upgrade, () => {
+              socket.resetAndDestroy();
+              resolve();
+            });
+          });
+          socket.on("error", reject);
+        }),
+    ),
+  );
+  // A display behind them subscribes and is replayed; the cloud still answers.
+  const screen = await display(cloud, subscription(cloud, "B"));
+  expect(JSON.stringify(await screen.next())).toContain("STORM-2");
+  expect((await fetch(`${cloud.url}healthz`)).status).toBe(200);
 });

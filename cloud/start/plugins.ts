@@ -75,7 +75,8 @@ export interface RelayPluginOptions extends Omit<RelayOptions, "db" | "hub"> {
  * server open), each socket with a code that tells the client to connect again.
  */
 export const relayPlugin = fp<RelayPluginOptions>(async (app, { upgradeRefusal, ...options }) => {
-  const relay = new Relay({ ...options, db: app.db, hub: app.hub });
+  // The relay's queries wait behind the requests' when the database thread is busy (a storm's).
+  const relay = new Relay({ ...options, db: app.db.lane("relay"), hub: app.hub });
   app.addHook("preClose", () => relay.close());
   app.decorate("relay", relay);
   app.server.on("upgrade", (request, socket, head) => {

@@ -152,7 +152,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     });
     await guard(app, guardOptions);
     await app.register(relayPlugin, {
-      access,
+      access: access.forRelay(),
       logger,
       requestId,
       onDelivered: operations.observeDelivery,
@@ -164,6 +164,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         if (!upgradeOriginAllowed(request, guardOptions)) return "403 Forbidden";
         return null;
       },
+      // Several workers on one port share the kernel's accept queue: see UpgradeOptions.
+      upgrades: { ...RELAY_DEFAULTS.upgrades, sliced: (options.workers ?? 1) <= 1 },
       ...options.relay,
     });
     const { hub, relay } = app;

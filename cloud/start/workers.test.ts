@@ -15,7 +15,7 @@ import {
   TOKEN,
   transaction,
 } from "../test/harness.ts";
-import { defaultWorkers, threadPoolSize } from "./workers.ts";
+import { defaultWorkers, singleAccept, threadPoolSize } from "./workers.ts";
 
 describe("how many workers, and their thread pools", () => {
   it.each([
@@ -33,6 +33,14 @@ describe("how many workers, and their thread pools", () => {
     ["the operator's setting wins", { UV_THREADPOOL_SIZE: "64" }, 1, 15, "64"],
   ])("%s", (_case, env, workers, cores, size) => {
     expect(threadPoolSize(env, workers, cores)).toBe(size);
+  });
+
+  it.each([
+    ["several take turns at the accepts", {}, 4, { UV_TCP_SINGLE_ACCEPT: "1" }],
+    ["one has nobody to share them with", {}, 1, {}],
+    ["the operator's setting wins", { UV_TCP_SINGLE_ACCEPT: "0" }, 4, { UV_TCP_SINGLE_ACCEPT: "0" }],
+  ])("%s", (_case, env, workers, expected) => {
+    expect(singleAccept(env, workers)).toEqual(expected);
   });
 });
 

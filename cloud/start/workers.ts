@@ -34,6 +34,20 @@ export function threadPoolSize(
   return String(Math.min(1024, Math.max(4, Math.ceil(cores / workers))));
 }
 
+/**
+ * Workers that accept from one socket are all woken by a new connection, and the first to run takes
+ * every connection waiting: in a reconnect storm one worker took thousands at once while the others
+ * idled. libuv's single accept lets the others take their turn between two accepts. The operator's
+ * setting wins; one worker has nobody to share with.
+ */
+export function singleAccept(
+  env: Record<string, string | undefined>,
+  workers: number,
+): { UV_TCP_SINGLE_ACCEPT?: string } {
+  if (env.UV_TCP_SINGLE_ACCEPT !== undefined) return { UV_TCP_SINGLE_ACCEPT: env.UV_TCP_SINGLE_ACCEPT };
+  return workers > 1 ? { UV_TCP_SINGLE_ACCEPT: "1" } : {};
+}
+
 /** Which worker this process is (1..N), or null outside a cluster. */
 export const workerNumber = (): number | null =>
   cluster.isWorker ? Number(process.env.CLOUD_WORKER ?? cluster.worker?.id ?? 0) : null;
@@ -66,6 +80,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       const worker = cluster.fork({
         ...options.env,
         UV_THREADPOOL_SIZE: threadPoolSize(options.env, options.workers),
+        ...singleAccept(options.env, options.workers),
         CLOUD_WORKER: String(slot),
       });
       live.set(slot, worker);

@@ -26,6 +26,8 @@ export async function freePort(): Promise<number> {
 
 export interface RedisServer {
   url: string;
+  /** The server's process, e.g. for its CPU. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -44,7 +46,7 @@ export async function startRedis(): Promise<RedisServer> {
     10_000,
     () => `redis-server: ${output}`,
   );
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stop(child) };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: () => stop(child) };
 }
 
 export interface CloudProcess {
