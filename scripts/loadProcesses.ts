@@ -23,6 +23,29 @@ export function spawnRaised(args: string[], env: NodeJS.ProcessEnv, ipc: boolean
   return child;
 }
 
+/** A cloud process of the run's. */
+export interface Node {
+  url: string;
+  child: ChildProcess;
+  /** Everything the node printed so far. */
+  output(): string;
+}
+
+/** Starts `node <args>` (a cloud) with its open-file limit raised; resolves once it listens. */
+export async function startNode(args: string[], env: NodeJS.ProcessEnv, limitMs: number): Promise<Node> {
+  const child = spawnRaised(args, env, false);
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const deadline = Date.now() + limitMs;
+  while (!/Customer display: \S+/.test(output)) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`a cloud node did not start: ${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return { url: /Customer display: (\S+)/.exec(output)![1]!, child, output: () => output };
+}
+
 export class LoadWorker {
   readonly child: ChildProcess;
   #waiting: ((report: Report) => void) | null = null;

@@ -13,7 +13,7 @@
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
-import { type ChildProcess, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
@@ -25,7 +25,7 @@ import { migrate } from "../cloud/db/migrations.ts";
 import { SHARED_MATCH_KEYS } from "../cloud/hub/redisHub.ts";
 import { type RedisServer, startRedis } from "../cloud/test/cluster.ts";
 import { dropSchema } from "../cloud/test/harness.ts";
-import { children, LoadWorker, spawnRaised } from "./loadProcesses.ts";
+import { children, LoadWorker, type Node, startNode } from "./loadProcesses.ts";
 import { LETTERS, seedStore } from "./loadStores.ts";
 import type { StationPlan } from "./loadtestWorker.ts";
 
@@ -102,14 +102,7 @@ const hardStop = setTimeout(() => {
 }, HARD_LIMIT_MS);
 hardStop.unref();
 
-interface Node {
-  url: string;
-  child: ChildProcess;
-  /** Everything the node printed so far. */
-  output(): string;
-}
-
-async function startNode(storage: string[], redisUrl: string | null): Promise<Node> {
+function startLoadNode(storage: string[], redisUrl: string | null): Promise<Node> {
   const args = [
     ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : []),
     "--import",
@@ -136,16 +129,7 @@ async function startNode(storage: string[], redisUrl: string | null): Promise<No
     REDIS_URL: "",
     SHARED_CHECK_KEY: redisUrl && !values["own-checks"] ? CHECK_KEY : "",
   };
-  const child = spawnRaised(args, env, false);
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const deadline = Date.now() + 60_000;
-  while (!/Customer display: \S+/.test(output)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`a node did not start: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return { url: /Customer display: (\S+)/.exec(output)![1]!, child, output: () => output };
+  return startNode(args, env, 60_000);
 }
 
 /** What a SIGTERM took, and what the node said about the sales it had not yet stored. */
@@ -368,7 +352,7 @@ async function main(): Promise<void> {
     );
     if (shared) redis = await startRedis();
     const start = () =>
-      Promise.all(Array.from({ length: nodeCount }, () => startNode(storage, redis?.url ?? null)));
+      Promise.all(Array.from({ length: nodeCount }, () => startLoadNode(storage, redis?.url ?? null)));
     nodes = await start();
     const loadCount = loadWorkers ?? Math.min(8, Math.max(2, Math.ceil(cores / 2) - nodeCount));
     for (let i = 0; i < loadCount; i++) workers.push(new LoadWorker());

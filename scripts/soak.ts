@@ -7,7 +7,6 @@
 //
 // --db postgres uses DATABASE_URL or TEST_DATABASE_URL (a schema of its own, dropped at the end).
 // Everything listens on 127.0.0.1 and stops by itself.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,7 +15,7 @@ import { parseArgs } from "node:util";
 import pg from "pg";
 import { openDatabase } from "../cloud/db/database.ts";
 import { migrate } from "../cloud/db/migrations.ts";
-import { children, LoadWorker, spawnRaised } from "./loadProcesses.ts";
+import { children, LoadWorker, type Node, startNode } from "./loadProcesses.ts";
 import { LETTERS, seedStore } from "./loadStores.ts";
 import type { StationPlan } from "./loadtestWorker.ts";
 
@@ -89,14 +88,8 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
   }
 }
 
-interface Node {
-  url: string;
-  child: ChildProcess;
-  output(): string;
-}
-
-async function startNode(storage: string[]): Promise<Node> {
-  const child = spawnRaised(
+function startSoakNode(storage: string[]): Promise<Node> {
+  return startNode(
     [
       "--import",
       "tsx",
@@ -114,18 +107,8 @@ async function startNode(storage: string[]): Promise<Node> {
       ...storage,
     ],
     { ...process.env, API_TOKEN: TOKEN, PORT: "", DATABASE_URL: "", REDIS_URL: "" },
-    false,
+    120_000,
   );
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const deadline = Date.now() + 120_000;
-  while (!/Customer display: \S+/.test(output)) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`the cloud did not start: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return { url: /Customer display: (\S+)/.exec(output)![1]!, child, output: () => output };
 }
 
 interface Sample {
@@ -209,7 +192,7 @@ async function main(): Promise<void> {
   try {
     const stations = plan(displayCount);
     await seed(Math.ceil(stations.length / 4), schema, dataDir);
-    node = await startNode(storage);
+    node = await startSoakNode(storage);
     const pid = node.child.pid!;
     for (let i = 0; i < WORKERS; i++) workers.push(new LoadWorker());
     const shares = workers.map((_, w) => stations.filter((s) => s.store % workers.length === w));
