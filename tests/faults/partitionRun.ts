@@ -10,11 +10,12 @@ import { appendFile, chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { PosClient, PublishError, type Sale } from "../../posClient/posClient.ts";
+import { PosClient, PublishError } from "../../posClient/posClient.ts";
 import { LINKS } from "./faultNet.ts";
 import {
   type CloudRun,
   initPostgres,
+  numberedSale,
   postgresReady,
   postgresUser,
   type Started,
@@ -190,17 +191,6 @@ class Display {
   }
 }
 
-const sale = (letter: string, n: number): Sale => ({
-  invId: `F-${letter}-${n}`,
-  subtotal: n,
-  tax: 0,
-  discount: 0,
-  amount: n,
-  paid: 0,
-  balance: n,
-  lines: [{ description: `Item ${n}`, quantity: 1, unitPrice: n }],
-});
-
 async function pollReady(urls: string[]): Promise<void> {
   await Promise.all(
     urls.map(async (url, process) => {
@@ -225,7 +215,7 @@ function publishLoop(station: Station): NodeJS.Timeout {
     const till = station.till!;
     const record: PublishRecord = { station: station.letter, n: ++station.n, sentAt: now() };
     publishes.push(record);
-    till.publishSale(sale(station.letter, record.n)).then(
+    till.publishSale(numberedSale(`F-${station.letter}-${record.n}`, record.n)).then(
       () => {
         record.answeredAt = now();
         record.outcome = "published";

@@ -5,12 +5,13 @@ import { chmod, chown, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildCustomerRecord, newCustomerMembers } from "../../contract/customer.ts";
-import { PosClient, PublishError, type Sale } from "../../posClient/posClient.ts";
+import { PosClient, PublishError } from "../../posClient/posClient.ts";
 import { type LossyMount, lossyFolders, mountLossy } from "./lossyFs.ts";
 import {
   type CloudRun,
   freePort,
   initPostgres,
+  numberedSale,
   postgresReady,
   postgresUser,
   type Started,
@@ -158,17 +159,6 @@ export class PowerCutSite {
   }
 }
 
-const sale = (n: number): Sale => ({
-  invId: `CUT-${n}`,
-  subtotal: n,
-  tax: 0,
-  discount: 0,
-  amount: n,
-  paid: 0,
-  balance: n,
-  lines: [{ description: `Item ${n}`, quantity: 1, unitPrice: n }],
-});
-
 function posClient(served: Served, profile: Profile, posKey: string): PosClient {
   const { licenseNum, serverIP, serverDatabase, serverUID, serverPW } = profile;
   return new PosClient({
@@ -243,7 +233,7 @@ export async function writeUntil(served: Served, stop: Promise<void>, first = 1)
     for (let n = first; !stopped; n++) {
       acknowledged.inFlight = n;
       try {
-        await till.publishSale(sale(n));
+        await till.publishSale(numberedSale(`CUT-${n}`, n));
         acknowledged.lastSale = n;
       } catch (error) {
         if (error instanceof PublishError) return;

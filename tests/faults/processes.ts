@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import type { Sale } from "../../posClient/posClient.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 
@@ -189,3 +190,15 @@ export function postgresReady(host: string, port: number): boolean {
     return false;
   }
 }
+
+/** A sale of one line whose every amount is `n`: its number reads back from any figure. */
+export const numberedSale = (invId: string, n: number): Sale => ({
+  invId,
+  subtotal: n,
+  tax: 0,
+  discount: 0,
+  amount: n,
+  paid: 0,
+  balance: n,
+  lines: [{ description: `Item ${n}`, quantity: 1, unitPrice: n }],
+});
