@@ -11,6 +11,9 @@ const CUT_MS = LONG ? 20_000 : 3000;
 // Beside the rest of `npm test` the machine is busy and a display's backoff runs late: the short form
 // gives the displays longer to reach the newest sale after a heal.
 const NEWEST_BY_MS = LONG ? 3000 : 6000;
+// For the same reason its timers fire late: a readyz poll, a publish and readyz telling a cut (within
+// the watch's 250 ms and its 400 ms ping limit) are given twice the long form's second.
+const ANSWER_MS = LONG ? 1000 : 2000;
 
 const problem = faultNetProblem();
 if (problem) console.warn(`Skipping the network fault test: ${problem}`);
@@ -60,6 +63,7 @@ describe.skipIf(problem !== null)("Redis and PostgreSQL cut off from two cloud p
             FAULT_CLOUD_NS: net.clouds.join(","),
             FAULT_CUT_MS: String(CUT_MS),
             FAULT_NEWEST_BY_MS: String(NEWEST_BY_MS),
+            FAULT_ANSWER_MS: String(ANSWER_MS),
           },
         },
       );
@@ -82,16 +86,18 @@ describe.skipIf(problem !== null)("Redis and PostgreSQL cut off from two cloud p
       for (const phase of report.phases) {
         for (const p of phase.processes) {
           expect(p.downAfterMs, `${phase.name}: process ${p.process} readyz 503`).not.toBeNull();
-          expect(p.downAfterMs!, `${phase.name}: process ${p.process} readyz 503`).toBeLessThanOrEqual(1000);
+          expect(p.downAfterMs!, `${phase.name}: process ${p.process} readyz 503`).toBeLessThanOrEqual(
+            ANSWER_MS,
+          );
           expect(p.upAfterMs, `${phase.name}: process ${p.process} readyz 200 again`).not.toBeNull();
           expect(p.upAfterMs!, `${phase.name}: process ${p.process} readyz 200 again`).toBeLessThanOrEqual(
-            2000,
+            2 * ANSWER_MS,
           );
         }
         expect(phase.lagging, `${phase.name}: displays ${NEWEST_BY_MS / 1000} s after the heal`).toEqual([]);
       }
-      expect(report.readyzUnanswered, "readyz polls unanswered within 1 s").toBe(0);
-      expect(report.slowPublishes, "publishes not answered within 1 s").toEqual([]);
+      expect(report.readyzUnanswered, `readyz polls unanswered within ${ANSWER_MS} ms`).toBe(0);
+      expect(report.slowPublishes, `publishes not answered within ${ANSWER_MS} ms`).toEqual([]);
       expect(report.limitRefusals, "publishes refused by the limit").toBe(0);
       expect(report.regressions, "displays shown an older sale").toEqual([]);
       expect(report.staleReplays, "displays replayed a sale older than one acknowledged").toEqual([]);

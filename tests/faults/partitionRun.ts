@@ -5,6 +5,7 @@
 //
 //   ip netns exec <servers> node --import tsx tests/faults/partitionRun.ts
 //   FAULT_CLOUD_NS=<c1>,<c2>  FAULT_CUT_MS=3000  FAULT_SETTLE_MS=6000  FAULT_NEWEST_BY_MS=3000
+//   FAULT_ANSWER_MS=1000
 import { execFileSync, spawnSync } from "node:child_process";
 import { appendFile, chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -31,6 +32,8 @@ const CUT_MS = Number(process.env.FAULT_CUT_MS ?? 3000);
 const SETTLE_MS = Number(process.env.FAULT_SETTLE_MS ?? 6000);
 // When after a heal every display must show the newest sale acknowledged a second after it.
 const NEWEST_BY_MS = Number(process.env.FAULT_NEWEST_BY_MS ?? 3000);
+// How long a readyz poll or a publish may take to be answered before it counts as unanswered.
+const ANSWER_MS = Number(process.env.FAULT_ANSWER_MS ?? 1000);
 const TOKEN = "FAULTTOKEN1";
 const POS_KEY = "FAULT-POS-KEY-1";
 const STATIONS = ["A", "B", "C", "D"];
@@ -199,7 +202,7 @@ async function pollReady(urls: string[]): Promise<void> {
         let status = 0;
         let reason: string | undefined;
         try {
-          const response = await fetch(`${url}readyz`, { signal: AbortSignal.timeout(1000) });
+          const response = await fetch(`${url}readyz`, { signal: AbortSignal.timeout(ANSWER_MS) });
           status = response.status;
           reason = ((await response.json()) as { reason?: string }).reason;
         } catch {}
@@ -385,7 +388,7 @@ async function run(work: string, started: Started[]) {
     phases: phases.map((phase) => judge(phase)),
     readyzUnanswered: polls.filter((p) => p.status === 0).length,
     slowPublishes: publishes
-      .filter((p) => p.answeredAt === undefined || p.answeredAt - p.sentAt > 1000)
+      .filter((p) => p.answeredAt === undefined || p.answeredAt - p.sentAt > ANSWER_MS)
       .map((p) => ({
         station: p.station,
         n: p.n,
