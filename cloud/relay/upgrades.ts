@@ -1,17 +1,17 @@
 // WebSocket upgrades taken on in slices of the event loop's turns. In a reconnect storm thousands of
 // upgrades arrive within a second; done where their requests are read, they fill the loop's turns,
 // the kernel's accept queue (4,096 at most) overflows meanwhile and every connection it drops comes
-// back only after TCP's retransmit, a second or more later. Here the request is only read; its
-// handshake waits its turn, so that accepting connections, the tills' sales and REST go first, and
-// the queue waits in this process rather than in the kernel. An upgrade that waited longer than a
+// back only after TCP's retransmit, a second or more later (start/listening.ts is the other half).
+// Here the request is only read; its handshake waits its turn, so that accepting connections, the
+// tills' sales and REST go first, and the queue waits in this process rather than in the kernel. An upgrade that waited longer than a
 // display should is turned away (503), which its display's backoff handles as a failed attempt.
 
 export interface UpgradeOptions {
   /**
    * Whether handshakes wait their turn (default) or run where their requests are read. Several
-   * workers on one port accept from one queue, each when its loop is free: one that only read the
-   * requests would take ever more connections while the others idle, so there they run at once and
-   * a busy worker leaves the accepts to the others.
+   * workers on one listening socket accept from one queue, each when its loop is free: one that only
+   * read the requests would take ever more connections while the others idle, so there they run at
+   * once and a busy worker leaves the accepts to the others.
    */
   sliced?: boolean;
   /** How long the handshakes of one turn may take together. */

@@ -5,11 +5,12 @@ import { DataFolderInUse, dataFolderHolder } from "../db/dataLock.ts";
 import { createLogger, type LogFormat, logFormatFor } from "../log/log.ts";
 import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
 import { SettingsError } from "./flags.ts";
+import { canShareThePort } from "./listening.ts";
 import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";
 import { readSettings, type Settings, USAGE } from "./settings.ts";
 import { type Cloud, startCloud } from "./startCloud.ts";
 import { explainStartFailure } from "./startFailure.ts";
-import { defaultWorkers, runPrimary, workerNumber } from "./workers.ts";
+import { defaultWorkers, runPrimary, tellPrimaryListening, workerNumber, workerPort } from "./workers.ts";
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
   if (isAdminCommand(argv[0])) {
@@ -96,14 +97,17 @@ export async function runCloud(given: CloudOptions): Promise<void> {
   // (this process's own pool was started before this line could size it). Otherwise this process serves.
   const workers = options.workers ?? defaultWorkers(options.redisUrl !== undefined);
   if (worker === null && (options.workers !== undefined || workers > 1)) {
-    process.exitCode = await runPrimary({ workers, env: process.env, log: say });
+    const ownSockets =
+      (options.listenSockets ?? OPTION_DEFAULTS.listenSockets) > 1 &&
+      canShareThePort(options.host ?? OPTION_DEFAULTS.host);
+    process.exitCode = await runPrimary({ workers, env: process.env, log: say, ownSockets });
     return;
   }
   // Listening from before the start: a signal while the database opens stops the cloud once it is up.
   const stopper = stopOnSignal(say);
   let cloud: Cloud;
   try {
-    cloud = await startCloud(options);
+    cloud = await startCloud({ ...options, ...workerPort(process.env) });
   } catch (error) {
     stopper.detach();
     reportStartFailure(error, options);
@@ -111,6 +115,7 @@ export async function runCloud(given: CloudOptions): Promise<void> {
   }
   stopper.attach(cloud);
   if (stopper.requested) return;
+  if (worker !== null) tellPrimaryListening(cloud);
 
   // A wildcard address is reachable on loopback too; print that, since the display requires
   // https except on loopback.

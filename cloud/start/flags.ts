@@ -43,6 +43,11 @@ export const SETTINGS: Setting[] = [
     help: "cloud processes on this one port, over Redis; default: one per core the machine can spare with --redis-url, else 1",
   },
   {
+    flag: "listen-sockets",
+    env: "LISTEN_SOCKETS",
+    help: "listening sockets a process serves its port with, so that a reconnect storm is accepted at once; default 16 (1 where the address is a name)",
+  },
+  {
     flag: "drain-seconds",
     env: "DRAIN_SECONDS",
     help: "how long a stop may take to store the latest sales not yet written; default 10",

@@ -80,6 +80,14 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       );
     options.workers = Number(workers);
   }
+  const sockets = value("listen-sockets");
+  if (sockets !== undefined) {
+    if (!/^\d+$/.test(sockets) || Number(sockets) < 1 || Number(sockets) > 256)
+      throw new SettingsError(
+        `${name("listen-sockets")} must be a number of sockets from 1 to 256, not "${sockets}"`,
+      );
+    options.listenSockets = Number(sockets);
+  }
   const drain = value("drain-seconds");
   if (drain !== undefined) {
     if (!/^\d+(\.\d+)?$/.test(drain) || Number(drain) <= 0 || Number(drain) > 3600)

@@ -33,6 +33,7 @@ import { createOperations, operationsRoutes } from "../ops/operations.ts";
 import { RELAY_DEFAULTS } from "../relay/relay.ts";
 import { createDemoStore, DEMO_DEFAULTS, type StartedDemo, startDemo } from "./demo.ts";
 import { keptSecret } from "./keptSecret.ts";
+import { canShareThePort, listenShared } from "./listening.ts";
 import { type CloudOptions, checkOptions, OPTION_DEFAULTS } from "./options.ts";
 import { databasePlugin, hubPlugin, relayPlugin } from "./plugins.ts";
 import { APP_DIR, CONSOLE_DIR, docsPlugin, staticFiles } from "./web.ts";
@@ -48,6 +49,8 @@ export interface Cloud {
   db: Database;
   /** The checks of every secret this cloud is handed, with their counts. */
   checks: SecretChecks;
+  /** How many listening sockets serve the port: above 1, this process opened its own. */
+  sockets: number;
   close(): Promise<void>;
 }
 
@@ -110,9 +113,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     );
   });
   // First of the stop: not ready any more, while the relay sends its sockets elsewhere.
+  const listenSockets = options.listenSockets ?? OPTION_DEFAULTS.listenSockets;
+  const ownSockets = listenSockets > 1 && canShareThePort(options.host ?? OPTION_DEFAULTS.host);
   let draining = false;
+  let otherSockets = async () => {};
   app.addHook("preClose", async () => {
     draining = true;
+    await otherSockets();
   });
   try {
     await app.register(databasePlugin, {
@@ -164,8 +171,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         if (!upgradeOriginAllowed(request, guardOptions)) return "403 Forbidden";
         return null;
       },
-      // Several workers on one port share the kernel's accept queue: see UpgradeOptions.
-      upgrades: { ...RELAY_DEFAULTS.upgrades, sliced: (options.workers ?? 1) <= 1 },
+      // Several workers on one socket share the kernel's accept queue (see UpgradeOptions); with
+      // sockets of their own each has its share of the connections, as one process has all of them.
+      upgrades: { ...RELAY_DEFAULTS.upgrades, sliced: (options.workers ?? 1) <= 1 || ownSockets },
       ...options.relay,
     });
     const { hub, relay } = app;
@@ -215,17 +223,30 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     });
 
     // A reconnect storm brings thousands of connections at once: more than the default 511 may wait.
-    await app.listen({
+    const listenOptions = {
       port: options.port ?? OPTION_DEFAULTS.port,
       host: options.host ?? OPTION_DEFAULTS.host,
       backlog: 4096,
-    });
+    };
+    await app.ready();
+    const shared = await listenShared(app.server, { ...listenOptions, sockets: listenSockets }, () =>
+      app.listen(listenOptions).then(() => {}),
+    );
+    otherSockets = shared.closeOthers;
     const listening = app.server.address() as AddressInfo;
     listeningPort = listening.port;
     const host = listening.family === "IPv6" ? `[${listening.address}]` : listening.address;
     const url = `${options.tls ? "https" : "http"}://${host}:${listening.port}/`;
     let closing: Promise<void> | undefined;
-    return { url, apiToken, demo, db, checks, close: () => (closing ??= app.close()) };
+    return {
+      url,
+      apiToken,
+      demo,
+      db,
+      checks,
+      sockets: shared.sockets,
+      close: () => (closing ??= app.close()),
+    };
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

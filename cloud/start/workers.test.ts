@@ -36,11 +36,12 @@ describe("how many workers, and their thread pools", () => {
   });
 
   it.each([
-    ["several take turns at the accepts", {}, 4, { UV_TCP_SINGLE_ACCEPT: "1" }],
-    ["one has nobody to share them with", {}, 1, {}],
-    ["the operator's setting wins", { UV_TCP_SINGLE_ACCEPT: "0" }, 4, { UV_TCP_SINGLE_ACCEPT: "0" }],
-  ])("%s", (_case, env, workers, expected) => {
-    expect(singleAccept(env, workers)).toEqual(expected);
+    ["several on one socket take turns at the accepts", {}, 4, false, { UV_TCP_SINGLE_ACCEPT: "1" }],
+    ["several with sockets of their own share none", {}, 4, true, {}],
+    ["one has nobody to share them with", {}, 1, false, {}],
+    ["the operator's setting wins", { UV_TCP_SINGLE_ACCEPT: "0" }, 4, false, { UV_TCP_SINGLE_ACCEPT: "0" }],
+  ])("%s", (_case, env, workers, ownSockets, expected) => {
+    expect(singleAccept(env, workers, ownSockets)).toEqual(expected);
   });
 });
 

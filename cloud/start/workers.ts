@@ -37,15 +37,39 @@ export function threadPoolSize(
 /**
  * Workers that accept from one socket are all woken by a new connection, and the first to run takes
  * every connection waiting: in a reconnect storm one worker took thousands at once while the others
- * idled. libuv's single accept lets the others take their turn between two accepts. The operator's
- * setting wins; one worker has nobody to share with.
+ * idled. libuv's single accept lets the others take their turn between two accepts. Workers with
+ * sockets of their own share nothing (the kernel spreads the connections), nor does one worker; the
+ * operator's setting wins.
  */
 export function singleAccept(
   env: Record<string, string | undefined>,
   workers: number,
+  ownSockets: boolean,
 ): { UV_TCP_SINGLE_ACCEPT?: string } {
   if (env.UV_TCP_SINGLE_ACCEPT !== undefined) return { UV_TCP_SINGLE_ACCEPT: env.UV_TCP_SINGLE_ACCEPT };
-  return workers > 1 ? { UV_TCP_SINGLE_ACCEPT: "1" } : {};
+  return workers > 1 && !ownSockets ? { UV_TCP_SINGLE_ACCEPT: "1" } : {};
+}
+
+/**
+ * A worker that opened listening sockets of its own says so, with its port: the first one's port (0
+ * picks one) is the port of those started after it. Where they share the primary's socket instead,
+ * cluster says when they listen.
+ */
+interface ListeningMessage {
+  type: "cloud-listening";
+  port: number;
+}
+
+const isListeningMessage = (value: unknown): value is ListeningMessage =>
+  typeof value === "object" && value !== null && (value as { type?: unknown }).type === "cloud-listening";
+
+export function tellPrimaryListening(cloud: { url: string; sockets: number }): void {
+  if (cloud.sockets > 1) process.send?.({ type: "cloud-listening", port: Number(new URL(cloud.url).port) });
+}
+
+/** The port the primary gave this worker, as start options. */
+export function workerPort(env: Record<string, string | undefined>): { port?: number } {
+  return env.CLOUD_PORT ? { port: Number(env.CLOUD_PORT) } : {};
 }
 
 /** Which worker this process is (1..N), or null outside a cluster. */
@@ -56,6 +80,8 @@ export interface PrimaryOptions {
   workers: number;
   env: Record<string, string | undefined>;
   log: (line: string) => void;
+  /** Whether each worker opens listening sockets of its own rather than sharing the primary's. */
+  ownSockets: boolean;
   /** A worker that died after it listened is replaced after this long. Default 1 s. */
   replaceAfterMs?: number;
 }
@@ -74,19 +100,26 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   let exitCode = 0;
   let nextRequest = 0;
   const pending = new Map<number, MetricsRequest>();
+  // The port of the workers' own sockets, once the first has opened them.
+  let ownPort: number | undefined;
 
   return new Promise((resolve) => {
     const fork = (slot: number) => {
       const worker = cluster.fork({
         ...options.env,
         UV_THREADPOOL_SIZE: threadPoolSize(options.env, options.workers),
-        ...singleAccept(options.env, options.workers),
+        ...singleAccept(options.env, options.workers, options.ownSockets),
         CLOUD_WORKER: String(slot),
+        ...(ownPort !== undefined ? { CLOUD_PORT: String(ownPort) } : {}),
       });
       live.set(slot, worker);
-      worker.on("listening", () => listening.add(slot));
+      worker.on("listening", () => onListening(slot));
       worker.on("message", (message: unknown) => {
         if (isMetricsMessage(message)) onMetricsMessage(worker, message);
+        else if (isListeningMessage(message)) {
+          ownPort ??= message.port;
+          onListening(slot);
+        }
       });
       worker.on("exit", (code, signal) => {
         live.delete(slot);
@@ -176,9 +209,15 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     options.log(`Starting ${options.workers} worker${options.workers > 1 ? "s" : ""} on one port`);
     // The first alone: it migrates a new database and makes the demo store while no other races it;
     // the rest once it listens, and the port is served from then on.
+    const onListening = (slot: number) => {
+      if (listening.has(slot)) return;
+      listening.add(slot);
+      if (slot === 1 && !forkedRest) {
+        forkedRest = true;
+        for (let next = 2; next <= options.workers && !stopping; next++) fork(next);
+      }
+    };
+    let forkedRest = false;
     fork(1);
-    cluster.once("listening", () => {
-      for (let slot = 2; slot <= options.workers && !stopping; slot++) fork(slot);
-    });
   });
 }
