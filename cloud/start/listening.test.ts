@@ -1,20 +1,12 @@
 // A port served by several listening sockets: each hands its connections to the one HTTP server,
 // they all close with it, and an address given by name gets a plain listen.
-import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { describe, expect, it } from "vitest";
+import { listenBacklogs } from "../test/network.ts";
 import { canShareThePort, listenShared } from "./listening.ts";
 
-/** The backlog of each listening TCP socket on `port`, as the kernel reports them. */
-function backlogsOn(port: number): number[] {
-  return execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" })
-    .split("\n")
-    .filter((line) => line.startsWith("LISTEN"))
-    .map((line) => Number(line.trim().split(/\s+/)[2]));
-}
-
-const listenersOn = (port: number) => backlogsOn(port).length;
+const listenersOn = (port: number) => listenBacklogs(port).length;
 
 const plainListen = (server: Server, host: string) => () =>
   new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
@@ -31,7 +23,7 @@ describe.skipIf(!canShareThePort("127.0.0.1"))("a port served by several sockets
     );
     expect(listening.sockets).toBe(8);
     // Each with the backlog asked for: together they hold a storm.
-    expect(backlogsOn(listening.port)).toEqual(Array(8).fill(1000));
+    expect(listenBacklogs(listening.port)).toEqual(Array(8).fill(1000));
 
     // Each request on a connection of its own, which the kernel spreads over the sockets.
     const answers = await Promise.all(

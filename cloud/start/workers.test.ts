@@ -15,6 +15,9 @@ import {
   TOKEN,
   transaction,
 } from "../test/harness.ts";
+import { listenBacklogs } from "../test/network.ts";
+import { canShareThePort } from "./listening.ts";
+import { OPTION_DEFAULTS } from "./options.ts";
 import { defaultWorkers, singleAccept, threadPoolSize } from "./workers.ts";
 
 describe("how many workers, and their thread pools", () => {
@@ -97,6 +100,11 @@ describe.skipIf(why !== null)("--workers on one port", () => {
       // The first worker serves from its banner on, the second shortly after.
       const metricsUrl = `${cloud.url}${OpsPath.metrics.slice(1)}`;
       await waitFor(async () => (await (await fetch(metricsUrl)).text()).includes('worker="2"'));
+      // Each worker on the first one's port, through sockets of its own.
+      if (canShareThePort("127.0.0.1"))
+        expect(listenBacklogs(Number(new URL(cloud.url).port))).toHaveLength(
+          2 * OPTION_DEFAULTS.listenSockets,
+        );
       // Which worker a connection reaches is the kernel's choice.
       const target = Object.assign(cloud, { profile: DEMO_PROFILE, block: DEMO_BLOCK });
       const till = await pos(target, "A");

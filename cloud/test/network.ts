@@ -1,6 +1,7 @@
 // Test drivers for callers elsewhere on the store network: HTTP requests and relay sockets from a
 // loopback address of the test's choosing (127.0.0.2, 127.0.0.3, ...) and with the headers a browser
 // of another site would send. Linux answers on all of 127.0.0.0/8, so each address is a caller of its own.
+import { execFileSync } from "node:child_process";
 import { request } from "node:http";
 import { WebSocket } from "ws";
 import type { CloudOptions } from "../start/options.ts";
@@ -153,4 +154,12 @@ export function freshClouds(backend: Backend) {
       }
     },
   };
+}
+
+/** The backlog of each socket listening on `port`, as the kernel reports them. */
+export function listenBacklogs(port: number): number[] {
+  return execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.startsWith("LISTEN"))
+    .map((line) => Number(line.trim().split(/\s+/)[2]));
 }
