@@ -4,12 +4,13 @@
 // processes of their own. Per step it prints the time to subscribe every display, delivery and REST
 // latencies, the cloud processes' CPU and memory, and two reconnect storms with the tills publishing:
 // every display dropped at once and back within 1 s with the password cache warm, and after a
-// SIGTERM and restart, cold. Per step and per storm it reads the kernel's listen-queue drops and SYN
+// SIGTERM and restart, cold: no process remembers a password, while Redis keeps the matches the
+// processes shared, as it does when a chain's cloud restarts (--forget-shared-matches empties it too). Per step and per storm it reads the kernel's listen-queue drops and SYN
 // retransmits (machine-wide counters: other load on the machine shows in them too).
 //
 //   npm run loadtest -- [--nodes N] [--workers N] [--db embedded|postgres] [--steps 1000,2500]
 //                       [--seconds 20] [--rest-per-second 40] [--cpu-prof DIR] [--own-checks]
-//                       [--load-workers N]
+//                       [--load-workers N] [--forget-shared-matches]
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
@@ -53,6 +54,8 @@ const { values } = parseArgs({
     workers: { type: "string" },
     // Processes that carry the load (default: from the cores, at most 8).
     "load-workers": { type: "string" },
+    // The cold storm with Redis emptied of the shared matches too, as after Redis itself restarted.
+    "forget-shared-matches": { type: "boolean", default: false },
   },
 });
 const nodeCount = Number(values.nodes);
@@ -318,7 +321,7 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
   }
 }
 
-// Cold means no process remembers a password: neither in its memory nor in Redis.
+// Colder still: no process remembers a password, neither in its memory nor in Redis.
 async function forgetSharedMatches(url: string): Promise<void> {
   const client = new Redis(url);
   try {
@@ -451,12 +454,15 @@ async function main(): Promise<void> {
       console.log(
         `  SIGTERM under load: stopped in ${stopped.map((s) => ms(s.ms)).join(" / ")}, exit ${stopped.map((s) => s.exitCode).join(" / ")}, ${unwritten} latest sales unwritten${stopped.some((s) => s.storeErrors.length > 0) ? `; "${stopped.flatMap((s) => s.storeErrors)[0]}"` : ""}${stopped.map((s) => (s.drained ? `; ${s.drained}` : "")).join("")}`,
       );
-      if (redis) await forgetSharedMatches(redis.url);
+      if (redis && values["forget-shared-matches"]) await forgetSharedMatches(redis.url);
       nodes = await start();
-      const cold = await storm("cold cache (nodes restarted)", {
-        drop: false,
-        urls: nodes.map((n) => n.url),
-      });
+      const cold = await storm(
+        `cold cache (nodes restarted${redis && values["forget-shared-matches"] ? ", Redis's matches forgotten" : ""})`,
+        {
+          drop: false,
+          urls: nodes.map((n) => n.url),
+        },
+      );
       await Promise.all(workers.map((w) => w.ask({ type: "close" }, "closed", 30_000)));
 
       const p99 = percentile(delivery, 99);

@@ -21,9 +21,19 @@ export interface Operations {
   observeDelivery(ms: number): void;
 }
 
+const PER_HANDLE_METRICS = [
+  "nodejs_active_handles",
+  "nodejs_active_handles_total",
+  "nodejs_active_resources",
+  "nodejs_active_resources_total",
+];
+
 export function createOperations(): Operations {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // These list every handle and resource of the process at each scrape: at 10,000 sockets some 20 ms
+  // of the event loop, and several times that under load, for figures the cloud's own gauges give.
+  for (const name of PER_HANDLE_METRICS) registry.removeSingleMetric(name);
   const delivery = new Histogram({
     name: "cloud_delivery_seconds",
     help: "Time from a POS frame's arrival to its delivery to this process's displays",

@@ -45,7 +45,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "listen-sockets",
     env: "LISTEN_SOCKETS",
-    help: "listening sockets a process serves its port with, so that a reconnect storm is accepted at once; default 16 (1 where the address is a name)",
+    help: "listening sockets a process serves its port with, so that a reconnect storm is accepted at once; default 64 (1 where the address is a name)",
   },
   {
     flag: "drain-seconds",

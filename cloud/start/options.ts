@@ -55,7 +55,7 @@ export interface CloudOptions {
    * can spare with `redisUrl`, else 1. The command line's concern: startCloud is one of them.
    */
   workers?: number;
-  /** Listening sockets on the port (SO_REUSEPORT), where the address is an IP literal; default 16. */
+  /** Listening sockets on the port (SO_REUSEPORT), where the address is an IP literal; default 64. */
   listenSockets?: number;
   /** What crosses processes, made by the caller (tests put one in that they can hold up); instead of `redisUrl`. */
   hub?: Hub;
@@ -78,7 +78,7 @@ export interface CloudOptions {
 export const OPTION_DEFAULTS = {
   port: 8080,
   host: "127.0.0.1",
-  listenSockets: 16,
+  listenSockets: 64,
 } as const;
 
 /** Refuses settings that do not go together, or a value that cannot work, naming the setting to fix. */
