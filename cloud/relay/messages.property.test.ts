@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { HELLO_KEYS, SUBSCRIPTION_KEYS } from "../../contract/relay.ts";
 import { type FrameSpec, frameJson, frameSpec } from "../../tests/support/relayFrames.ts";
 import { decodePosFrame, decodeSubscription, MAX_FRAME_DEPTH } from "./messages.ts";
+import { withJsonMember } from "./posSession.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 
@@ -130,6 +131,27 @@ describe("the relay's frame decoding", () => {
           for (const key of broken) expect(error).toContain(key);
           for (const key of keys.filter((k) => !broken.includes(k)))
             expect(error).not.toMatch(new RegExp(`\\b${key}\\b`));
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe("a frame with a member that is JSON already", () => {
+  it("reads back as the frame with that member's value", () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(
+          fc.string().filter((key) => key !== "latest"),
+          fc.jsonValue(),
+        ),
+        fc.jsonValue(),
+        (frame, value) => {
+          const json = Buffer.from(JSON.stringify(value));
+          expect(JSON.parse(withJsonMember(frame, "latest", json).toString())).toEqual(
+            JSON.parse(JSON.stringify({ ...frame, latest: value })),
+          );
         },
       ),
       { numRuns: RUNS },

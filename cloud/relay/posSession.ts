@@ -49,6 +49,13 @@ function wrongStation(channel: StationChannel, receipt: PublishFacts["receipt"])
   return null;
 }
 
+/** `frame` as JSON with one more member, `key`, whose value is `json`, JSON text already. */
+export function withJsonMember(frame: object, key: string, json: Buffer): Buffer {
+  const head = JSON.stringify(frame);
+  const open = head.length > 2 ? `${head.slice(0, -1)},` : "{";
+  return Buffer.concat([Buffer.from(`${open}${JSON.stringify(key)}:`), json, Buffer.from("}")]);
+}
+
 /** `address` is the caller's, under which its failed secrets are counted. */
 export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, address: string): void {
   const { access, db, hub, stations, publishRate, publishChecks } = context;
@@ -165,7 +172,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
       }
       const joined = stations.enter(checked.value, hello.stationLicense);
       let counted = false;
-      let ready = false;
+      let isReady = false;
       joined.greeting.set(ws, null);
       try {
         const storeJoined = stations.enterStore(joined.store.id);
@@ -179,18 +186,21 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
         await hub.changePos(joined.key, 1);
         counted = true;
         if (ws.readyState !== ws.OPEN) return;
-        ready = true;
+        isReady = true;
         channel = joined;
         channel.pos.add(ws);
-        reply({
+        const ready = {
           type: "ready",
           storeName: joined.store.name,
           licenseNum: joined.store.licenseNum,
           stationLicense: joined.letter,
           displays,
-          latest: latest?.bytes ? JSON.parse(latest.bytes.toString()) : null,
           activity,
-        });
+        };
+        // The latest sale goes in as the JSON it is kept as: when every till of a restarted cloud
+        // says hello at once, reading and writing out 5-16 KB sales again was a tenth of the loop.
+        if (latest?.bytes) ws.send(withJsonMember(ready, "latest", latest.bytes), { binary: false });
+        else reply({ ...ready, latest: null });
         const heard = joined.greeting.get(ws);
         if (heard != null && heard !== displays) reply({ type: "displays", count: heard });
         // Two tills on one station both drive its displays: each is told, wherever it is connected.
@@ -210,7 +220,7 @@ export function acceptPos(ws: WebSocket, context: SessionContext, log: Logger, a
         }
       } finally {
         joined.greeting.delete(ws);
-        if (!ready) leave(joined, counted);
+        if (!isReady) leave(joined, counted);
       }
       return;
     }
