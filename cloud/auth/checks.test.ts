@@ -42,7 +42,17 @@ describe("the order of derivations when they must wait", () => {
       ["relay r1", "relay r3", "request r3 again", "relay r2"],
     ],
     [
-      "the relay's checks keep their order among themselves",
+      "of the relay's, the one the most sockets wait on goes first",
+      [
+        ["r1", "relay"],
+        ["r2", "relay"],
+        ["r3", "relay"],
+        ["r3", "relay"],
+      ],
+      ["relay r1", "relay r3", "relay r3 again", "relay r2"],
+    ],
+    [
+      "the relay's checks with as many waiting keep their order among themselves",
       [
         ["r3", "relay"],
         ["r1", "relay"],

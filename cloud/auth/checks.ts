@@ -23,10 +23,17 @@ export const derivationsAtOnce = (env: Record<string, string | undefined> = proc
 
 interface Job {
   lane: CheckLane;
+  /** The checks waiting on it. */
+  waiters: number;
   run: () => void;
 }
 
-/** At most so many derivations at once; those that wait go in by lane, a request's first. */
+/**
+ * At most so many derivations at once; those that wait go in by lane, a request's first. Of the
+ * relay's, the one the most sockets wait on goes first, the oldest of equals: in a cold storm a
+ * store's password, which its displays and tills all wait on, before a till's POS key, so that the
+ * displays are back in half the time and the tills no later.
+ */
 class DerivationGate {
   readonly #limit: number;
   #running = 0;
@@ -42,6 +49,7 @@ class DerivationGate {
     const done = new Promise<T>((resolve, reject) => {
       job = {
         lane,
+        waiters: 1,
         run: () => {
           this.#running++;
           work()
@@ -68,7 +76,8 @@ class DerivationGate {
   #next(): void {
     while (this.#running < this.#limit) {
       const lane = this.#waiting.request.size > 0 ? this.#waiting.request : this.#waiting.relay;
-      const job = lane.values().next().value;
+      let job: Job | undefined;
+      for (const waiting of lane) if (!job || waiting.waiters > job.waiters) job = waiting;
       if (!job) return;
       lane.delete(job);
       job.run();
@@ -87,6 +96,8 @@ export class SecretChecks {
   readonly #underWay = new Map<string, Promise<boolean>>();
   /** The derivation of each check under way, while it may still be waiting for the gate. */
   readonly #jobs = new Map<string, Job>();
+  /** How many checks wait on each check under way that more than one waits on. */
+  readonly #waiters = new Map<string, number>();
   readonly #gate: DerivationGate;
   readonly #shared: { key: Buffer; checks: SharedChecks } | undefined;
   // Made once with the same cost as every stored hash, so that checking against it takes as long.
@@ -120,11 +131,14 @@ export class SecretChecks {
       pending = this.#checkOnce(key, secret, stored, lane).finally(() => {
         this.#underWay.delete(key);
         this.#jobs.delete(key);
+        this.#waiters.delete(key);
       });
       this.#underWay.set(key, pending);
-    } else if (lane === "request") {
+    } else {
+      this.#waiters.set(key, (this.#waiters.get(key) ?? 1) + 1);
       const job = this.#jobs.get(key);
-      if (job) this.#gate.promote(job);
+      if (job) job.waiters = this.#waiters.get(key)!;
+      if (job && lane === "request") this.#gate.promote(job);
     }
     const matches = await pending;
     if (matches) this.#remember(key);
@@ -158,6 +172,7 @@ export class SecretChecks {
         this.stats.derivations++;
         return deriveAndCompare(secret, stored);
       });
+      job.waiters = this.#waiters.get(key) ?? 1;
       this.#jobs.set(key, job);
       return done;
     };
