@@ -16,7 +16,7 @@
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -344,6 +344,8 @@ async function main(): Promise<void> {
     : ["--data-dir", dataDir!];
   let redis: RedisServer | null = null;
   let nodes: Node[] = [];
+  // Every node of the run, restarted ones too: what they printed is kept for a look afterwards.
+  const everyNode: Node[] = [];
   const workers: LoadWorker[] = [];
   const results: string[] = [];
   try {
@@ -355,7 +357,12 @@ async function main(): Promise<void> {
     );
     if (shared) redis = await startRedis();
     const start = () =>
-      Promise.all(Array.from({ length: nodeCount }, () => startLoadNode(storage, redis?.url ?? null)));
+      Promise.all(Array.from({ length: nodeCount }, () => startLoadNode(storage, redis?.url ?? null))).then(
+        (started) => {
+          everyNode.push(...started);
+          return started;
+        },
+      );
     nodes = await start();
     const loadCount = loadWorkers ?? Math.min(8, Math.max(2, Math.ceil(cores / 2) - nodeCount));
     for (let i = 0; i < loadCount; i++) workers.push(new LoadWorker());
@@ -566,6 +573,13 @@ async function main(): Promise<void> {
     for (const worker of workers) worker.child.kill();
     await Promise.all(nodes.map(stopNode));
     await redis?.stop();
+    if (everyNode.length > 0) {
+      const folder = await mkdtemp(join(tmpdir(), "cloud-loadtest-output-"));
+      await Promise.all(
+        everyNode.map((node, i) => writeFile(join(folder, `node-${i + 1}.log`), node.output())),
+      );
+      console.log(`What the cloud processes printed: ${folder}`);
+    }
     if (schema) await dropSchema(databaseUrl, schema);
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }

@@ -94,6 +94,16 @@ export const SHARED_MATCH_KEYS = matchKeys(PREFIX);
 const stationChannel = (key: string) => `${PREFIX}st:${key}`;
 const storeChannel = (storeId: number) => `${PREFIX}ev:${storeId}`;
 
+/**
+ * Calls `late` after `ms`, once the event loop has read what arrived meanwhile. After a turn that ran
+ * long (a reconnect storm's close handlers, say), a timer is due before the answer that came in time
+ * is read: taken for a lost link, that sent every socket of the process away and made the storm worse.
+ */
+function afterWhatArrived(ms: number, late: () => void): NodeJS.Timeout {
+  // Timers run before the poll for input; what is set for the check phase runs after it.
+  return setTimeout(() => setImmediate(late), ms);
+}
+
 export class RedisHub implements Hub {
   readonly shared = true;
   readonly node = randomBytes(8).toString("hex");
@@ -118,7 +128,9 @@ export class RedisHub implements Hub {
     const options = {
       lazyConnect: true,
       maxRetriesPerRequest: 1,
-      commandTimeout: COMMAND_MS,
+      // A backstop: the limits that count are this hub's own (#told), which wait for the answers
+      // that came in time to be read. The driver's timer is due before them in a turn that ran long.
+      commandTimeout: 3 * COMMAND_MS,
       connectTimeout: 1000,
       keepAlive: 1000,
       // Nothing waits for a link that is down: a command then fails at once, and nothing held while
@@ -400,7 +412,7 @@ export class RedisHub implements Hub {
   async #told<T>(command: Promise<T>, limitMs = COMMAND_MS): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+      timer = afterWhatArrived(limitMs, () => reject(new Error(`no answer within ${limitMs} ms`)));
     });
     try {
       return await Promise.race([command, late]);
