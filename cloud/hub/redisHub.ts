@@ -109,6 +109,12 @@ export class RedisHub implements Hub {
   readonly node = randomBytes(8).toString("hex");
   readonly #commands: Redis & Scripts;
   readonly #subscriber: Redis;
+  /**
+   * A link that carries nothing but the watch's pings: on the commands' link a ping's answer comes
+   * after those of every command sent before it, and in a reconnect storm a worker's own backlog of
+   * counts and publishes held it past its limit, which looked like a lost link.
+   */
+  readonly #prober: Redis;
   /** Password matches shared with the other processes (used when they share a key for them). */
   readonly checks: RedisChecks;
   #handlers: HubHandlers | undefined;
@@ -145,6 +151,7 @@ export class RedisHub implements Hub {
     // publishes, each otherwise a system call of its own.
     this.#commands = new Redis(url, { ...options, enableAutoPipelining: true }) as Redis & Scripts;
     this.#subscriber = new Redis(url, options);
+    this.#prober = new Redis(url, options);
     this.#commands.defineCommand("cdPublish", { numberOfKeys: 1, lua: PUBLISH });
     this.#commands.defineCommand("cdChange", { numberOfKeys: 1, lua: CHANGE });
     this.#commands.defineCommand("cdCount", { numberOfKeys: 1, lua: COUNT });
@@ -152,7 +159,7 @@ export class RedisHub implements Hub {
     this.#subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
       this.#receive(channel.toString(), message),
     );
-    for (const client of [this.#commands, this.#subscriber]) {
+    for (const client of this.#links()) {
       client.on("error", (error: Error) => log(`Redis: ${error.message}`));
     }
   }
@@ -161,12 +168,11 @@ export class RedisHub implements Hub {
   static async connect(url: string, log: (line: string) => void): Promise<RedisHub> {
     const hub = new RedisHub(url, log);
     try {
-      await Promise.all([hub.#commands.connect(), hub.#subscriber.connect()]);
+      await Promise.all(hub.#links().map((client) => client.connect()));
       await hub.#alive();
       await hub.#subscriber.subscribe(CHECKED, SOCKETS);
     } catch (error) {
-      hub.#commands.disconnect();
-      hub.#subscriber.disconnect();
+      for (const client of hub.#links()) client.disconnect();
       throw new Error(`Cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
     }
     hub.#beat = setInterval(() => {
@@ -177,8 +183,7 @@ export class RedisHub implements Hub {
     hub.#beat.unref();
     hub.#watch = setInterval(() => hub.#probe(), WATCH_MS);
     hub.#watch.unref();
-    hub.#commands.on("ready", () => hub.#probe());
-    hub.#subscriber.on("ready", () => hub.#probe());
+    for (const client of hub.#links()) client.on("ready", () => hub.#probe());
     return hub;
   }
 
@@ -186,14 +191,18 @@ export class RedisHub implements Hub {
     return this.#reachable;
   }
 
-  // Up once both links answer; down at the first ping that fails, and then both links are opened
+  #links(): Redis[] {
+    return [this.#commands, this.#subscriber, this.#prober];
+  }
+
+  // Up once every link answers; down at the first ping that fails, and then every link is opened
   // again, since one the network dropped would otherwise look open for minutes.
   async #probe(): Promise<void> {
     if (this.#watching) return;
     this.#watching = true;
     try {
-      const ready = this.#commands.status === "ready" && this.#subscriber.status === "ready";
-      if (ready) await this.#told(this.#commands.ping(), PROBE_MS);
+      const ready = this.#links().every((client) => client.status === "ready");
+      if (ready) await this.#told(this.#prober.ping(), PROBE_MS, true);
       if (ready && !this.#reachable) {
         await this.#recount();
         await this.#told(this.#alive());
@@ -212,7 +221,7 @@ export class RedisHub implements Hub {
     this.#reachable = false;
     this.#log(`Redis unreachable (${why}): sockets are sent elsewhere until it answers`);
     this.#handlers?.reachable(false);
-    for (const client of [this.#commands, this.#subscriber]) {
+    for (const client of this.#links()) {
       if (client.status !== "ready") continue;
       // Reset, not ended: what the kernel still holds to send would otherwise go out after the heal.
       (client as unknown as { stream?: Socket }).stream?.resetAndDestroy();
@@ -403,13 +412,14 @@ export class RedisHub implements Hub {
 
   async check(): Promise<void> {
     if (!this.#reachable) throw new Error("Redis is unreachable");
-    await this.#told(this.#commands.ping());
+    await this.#told(this.#prober.ping(), COMMAND_MS, true);
   }
 
-  // A command that ran out of time tells of a dead link at once: what waits behind it fails without
-  // waiting out its own time limit.
+  // A command that ran out of time has the link checked at once (a dead one is then given up, and
+  // what waits behind it fails without waiting out its own limit); only an unanswered ping gives it
+  // up, since a command may wait behind the process's own backlog on a link that is well.
   // The driver's own limit does not cover a command it has batched with others: this one does.
-  async #told<T>(command: Promise<T>, limitMs = COMMAND_MS): Promise<T> {
+  async #told<T>(command: Promise<T>, limitMs = COMMAND_MS, isProbe = false): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = afterWhatArrived(limitMs, () => reject(new Error(`no answer within ${limitMs} ms`)));
@@ -418,7 +428,10 @@ export class RedisHub implements Hub {
       return await Promise.race([command, late]);
     } catch (error) {
       const message = (error as Error).message;
-      if (this.#reachable && /timed out|no answer within/i.test(message)) this.#lost(message);
+      if (this.#reachable && /timed out|no answer within/i.test(message)) {
+        if (isProbe) this.#lost(message);
+        else void this.#probe();
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -449,9 +462,6 @@ export class RedisHub implements Hub {
     clearInterval(this.#beat);
     clearInterval(this.#watch);
     await this.#commands.del(`${PREFIX}node:${this.node}`).catch(() => {});
-    await Promise.all([
-      this.#subscriber.quit().catch(() => this.#subscriber.disconnect()),
-      this.#commands.quit().catch(() => this.#commands.disconnect()),
-    ]);
+    await Promise.all(this.#links().map((client) => client.quit().catch(() => client.disconnect())));
   }
 }
