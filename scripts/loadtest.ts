@@ -578,6 +578,7 @@ async function main(): Promise<void> {
       await Promise.all(
         everyNode.map((node, i) => writeFile(join(folder, `node-${i + 1}.log`), node.output())),
       );
+      if (redis) await writeFile(join(folder, "redis.log"), redis.output());
       console.log(`What the cloud processes printed: ${folder}`);
     }
     if (schema) await dropSchema(databaseUrl, schema);

@@ -1,8 +1,9 @@
 // The hub's time limits on an event loop that ran long: an answer that came in time, but was read
-// only after a long turn, is not a lost link.
+// only after a long turn, is not a lost link. And what it says of a Redis that would close a
+// subscriber falling behind.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasRedisServer, type RedisServer, startRedis } from "../test/cluster.ts";
-import { RedisHub } from "./redisHub.ts";
+import { RedisHub, subscriberLimit } from "./redisHub.ts";
 
 /** Holds the event loop, as a turn with thousands of sockets' work in it does. */
 function holdTheLoop(ms: number): void {
@@ -32,5 +33,36 @@ describe.skipIf(!hasRedisServer())("the Redis hub on a busy event loop", () => {
     } finally {
       await hub.close();
     }
+  });
+});
+
+describe.skipIf(!hasRedisServer())("a Redis that closes subscribers falling behind", () => {
+  it.each([
+    ["Redis's own 32 MB", ["--client-output-buffer-limit", "pubsub 32mb 8mb 60"], true],
+    ["the 256 MB the cloud asks for", [], false],
+    ["no limit", ["--client-output-buffer-limit", "pubsub 0 0 0"], false],
+  ])("%s: warned of at start %s", async (_case, args, warned) => {
+    const server = await startRedis(args);
+    const lines: string[] = [];
+    const hub = await RedisHub.connect(server.url, (line) => lines.push(line));
+    try {
+      await expect
+        .poll(() => lines.some((line) => /client-output-buffer-limit pubsub/.test(line)), { timeout: 2000 })
+        .toBe(warned);
+      // Once a later command on the same link is answered, the setting's answer has been read too.
+      await hub.displayCount("no-store:A");
+      expect(lines.some((line) => /client-output-buffer-limit pubsub/.test(line))).toBe(warned);
+    } finally {
+      await hub.close();
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ["normal 0 0 0 slave 268435456 67108864 60 pubsub 33554432 8388608 60", 33554432],
+    ["pubsub 0 0 0", 0],
+    ["normal 0 0 0", null],
+  ])("reads the pubsub limit from %j", (setting, limit) => {
+    expect(subscriberLimit(setting)).toBe(limit);
   });
 });

@@ -94,6 +94,15 @@ export const SHARED_MATCH_KEYS = matchKeys(PREFIX);
 const stationChannel = (key: string) => `${PREFIX}st:${key}`;
 const storeChannel = (storeId: number) => `${PREFIX}ev:${storeId}`;
 
+/** How far behind the cloud's subscribers may fall in Redis before it closes them, at least. */
+const SUBSCRIBER_ROOM = 256 * 2 ** 20;
+
+/** The pubsub class's hard limit in bytes from Redis's client-output-buffer-limit, or null. */
+export function subscriberLimit(setting: string): number | null {
+  const match = /(?:^|\s)pubsub\s+(\d+)/.exec(setting);
+  return match ? Number(match[1]) : null;
+}
+
 /**
  * Calls `late` after `ms`, once the event loop has read what arrived meanwhile. After a turn that ran
  * long (a reconnect storm's close handlers, say), a timer is due before the answer that came in time
@@ -175,6 +184,7 @@ export class RedisHub implements Hub {
       for (const client of hub.#links()) client.disconnect();
       throw new Error(`Cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
     }
+    hub.#warnOfSubscriberLimit();
     hub.#beat = setInterval(() => {
       // Not while cut off: back, this process counts again only once its counts are mended.
       if (!hub.#reachable) return;
@@ -189,6 +199,23 @@ export class RedisHub implements Hub {
 
   get reachable(): boolean {
     return this.#reachable;
+  }
+
+  // Redis closes a subscriber whose unread messages pass its pubsub limit (32 MB by default): a
+  // process that falls that far behind in a storm loses its link, and sends every socket away.
+  #warnOfSubscriberLimit(): void {
+    this.#commands
+      .config("GET", "client-output-buffer-limit")
+      .then((reply) => {
+        const hard = subscriberLimit(String((reply as string[])[1] ?? ""));
+        if (hard !== null && hard > 0 && hard < SUBSCRIBER_ROOM)
+          this.#log(
+            `Redis closes a subscriber that falls ${Math.round(hard / 2 ** 20)} MB behind (client-output-buffer-limit pubsub); ` +
+              "a process busy in a reconnect storm can fall that far behind and lose its link: set it to 256mb or more",
+          );
+      })
+      // Some hosted Redis refuse CONFIG: nothing to say then.
+      .catch(() => {});
   }
 
   #links(): Redis[] {

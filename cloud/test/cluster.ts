@@ -28,15 +28,24 @@ export interface RedisServer {
   url: string;
   /** The server's process, e.g. for its CPU. */
   pid: number;
+  /** What the server printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
-/** A redis-server of its own, on loopback, keeping nothing on disk. */
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * A redis-server of its own, on loopback, keeping nothing on disk, set up as the cloud asks of an
+ * operator's (a subscriber may fall 256 MB behind); `args` are further settings.
+ */
+export async function startRedis(args: string[] = []): Promise<RedisServer> {
   const port = await freePort();
   const child = spawn(
     "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    [
+      ...["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+      ...["--client-output-buffer-limit", "pubsub 256mb 256mb 0"],
+      ...args,
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
@@ -46,7 +55,7 @@ export async function startRedis(): Promise<RedisServer> {
     10_000,
     () => `redis-server: ${output}`,
   );
-  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: () => stop(child) };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, output: () => output, stop: () => stop(child) };
 }
 
 export interface CloudProcess {
