@@ -15,8 +15,9 @@ export interface AdmissionOptions {
 
 // A display waits on an open socket at no cost; one sent away comes back through a new connection
 // and handshake, which is what a storm is short of: in a cold storm, when every store's password is
-// checked again, sending away those behind 3 s made most displays come back several times.
-export const ADMISSION = { perTurn: 64, inFlight: 512, maxWaitMs: 8000 } as const;
+// checked again, sending away those behind 3 s made most displays come back several times, and at
+// 10,000 displays those behind 8 s, 3,617 of them, kept the storm going for 20 s (17.8 s at 15 s).
+export const ADMISSION = { perTurn: 64, inFlight: 512, maxWaitMs: 15_000 } as const;
 
 interface Waiting {
   since: number;
