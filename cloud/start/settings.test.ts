@@ -109,6 +109,12 @@ describe("readSettings", () => {
       { WORKERS: "1" },
       { workers: 1, dataDir: "./data", demo: {} },
     ],
+    [
+      "one listening socket",
+      ["--listen-sockets", "1"],
+      {},
+      { listenSockets: 1, dataDir: "./data", demo: {} },
+    ],
   ])("reads %s", (_case, argv, env, options) => {
     expect(readSettings(argv, env)).toEqual({ options, help: false });
   });
@@ -167,6 +173,12 @@ describe("readSettings", () => {
       ["--workers", n],
       {},
       "--workers (WORKERS) must be a number of processes from 1 to 256",
+    ]),
+    ...["0", "257", "two"].map((n): [string, string[], Record<string, string>, string] => [
+      `${n} listening sockets`,
+      [],
+      { LISTEN_SOCKETS: n },
+      "--listen-sockets (LISTEN_SOCKETS) must be a number of sockets from 1 to 256",
     ]),
     ...["0", "-1", "10s"].map((n): [string, string[], Record<string, string>, string] => [
       `a drain of ${n} seconds`,

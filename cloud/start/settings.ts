@@ -72,22 +72,18 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   if (redisUrl) options.redisUrl = redisUrl;
   const checkKey = value("shared-check-key");
   if (checkKey) options.sharedCheckKey = checkKey;
-  const workers = value("workers");
-  if (workers !== undefined) {
-    if (!/^\d+$/.test(workers) || Number(workers) < 1 || Number(workers) > 256)
-      throw new SettingsError(
-        `${name("workers")} must be a number of processes from 1 to 256, not "${workers}"`,
-      );
-    options.workers = Number(workers);
-  }
-  const sockets = value("listen-sockets");
-  if (sockets !== undefined) {
-    if (!/^\d+$/.test(sockets) || Number(sockets) < 1 || Number(sockets) > 256)
-      throw new SettingsError(
-        `${name("listen-sockets")} must be a number of sockets from 1 to 256, not "${sockets}"`,
-      );
-    options.listenSockets = Number(sockets);
-  }
+  // A count of something of which a machine runs a few, at most 256.
+  const count = (flag: string, what: string): number | undefined => {
+    const given = value(flag);
+    if (given === undefined) return undefined;
+    if (!/^\d+$/.test(given) || Number(given) < 1 || Number(given) > 256)
+      throw new SettingsError(`${name(flag)} must be a number of ${what} from 1 to 256, not "${given}"`);
+    return Number(given);
+  };
+  const workers = count("workers", "processes");
+  if (workers !== undefined) options.workers = workers;
+  const sockets = count("listen-sockets", "sockets");
+  if (sockets !== undefined) options.listenSockets = sockets;
   const drain = value("drain-seconds");
   if (drain !== undefined) {
     if (!/^\d+(\.\d+)?$/.test(drain) || Number(drain) <= 0 || Number(drain) > 3600)
