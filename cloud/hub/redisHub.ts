@@ -484,7 +484,7 @@ export class RedisHub implements Hub {
     return this.#told(Promise.all(commands), COMMAND_MS + commands.length);
   }
 
-  /** This process stops counting at once for the others; then both links close. */
+  /** This process stops counting at once for the others; then its links close. */
   async close(): Promise<void> {
     clearInterval(this.#beat);
     clearInterval(this.#watch);

@@ -5,7 +5,7 @@ import { DataFolderInUse, dataFolderHolder } from "../db/dataLock.ts";
 import { createLogger, type LogFormat, logFormatFor } from "../log/log.ts";
 import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from "./admin.ts";
 import { SettingsError } from "./flags.ts";
-import { canShareThePort } from "./listening.ts";
+import { opensOwnSockets } from "./listening.ts";
 import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";
 import { readSettings, type Settings, USAGE } from "./settings.ts";
 import { type Cloud, startCloud } from "./startCloud.ts";
@@ -97,10 +97,12 @@ export async function runCloud(given: CloudOptions): Promise<void> {
   // (this process's own pool was started before this line could size it). Otherwise this process serves.
   const workers = options.workers ?? defaultWorkers(options.redisUrl !== undefined);
   if (worker === null && (options.workers !== undefined || workers > 1)) {
-    const ownSockets =
-      (options.listenSockets ?? OPTION_DEFAULTS.listenSockets) > 1 &&
-      canShareThePort(options.host ?? OPTION_DEFAULTS.host);
-    process.exitCode = await runPrimary({ workers, env: process.env, log: say, ownSockets });
+    process.exitCode = await runPrimary({
+      workers,
+      env: process.env,
+      log: say,
+      ownSockets: opensOwnSockets(options),
+    });
     return;
   }
   // Listening from before the start: a signal while the database opens stops the cloud once it is up.

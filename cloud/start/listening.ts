@@ -8,6 +8,7 @@ import cluster from "node:cluster";
 import type { Server as HttpServer } from "node:http";
 import { createRequire } from "node:module";
 import { createServer, isIP, type Server } from "node:net";
+import { type CloudOptions, OPTION_DEFAULTS } from "./options.ts";
 
 type CreateReusePortFd = (port: number, host: string) => number;
 
@@ -45,13 +46,25 @@ export interface Listening {
   port: number;
   /** How many sockets serve the port. */
   sockets: number;
-  /** Stops listening on the sockets beside the server's own (the server's is closed with it). */
-  closeOthers(): Promise<void>;
+  /**
+   * Stops listening on the sockets beside the server's own (the server's is closed with it), at
+   * once: a server's close calls back only once its connections have ended, and those are the HTTP
+   * server's and the relay's to end, later in the stop.
+   */
+  closeOthers(): void;
 }
 
 /** Whether several sockets can serve `host`: the addon loads and the address is a literal one. */
 export function canShareThePort(host: string): boolean {
   return isIP(host) !== 0 && reusePortAddon() !== null;
+}
+
+/** Whether a cloud started with `options` serves its port through sockets of its own. */
+export function opensOwnSockets(options: Pick<CloudOptions, "listenSockets" | "host">): boolean {
+  return (
+    (options.listenSockets ?? OPTION_DEFAULTS.listenSockets) > 1 &&
+    canShareThePort(options.host ?? OPTION_DEFAULTS.host)
+  );
 }
 
 /**
@@ -65,7 +78,7 @@ export async function listenShared(
 ): Promise<Listening> {
   if (options.sockets <= 1 || !canShareThePort(options.host)) {
     await listen();
-    return { port: portOf(server), sockets: 1, closeOthers: async () => {} };
+    return { port: portOf(server), sockets: 1, closeOthers: () => {} };
   }
   const open = reusePortAddon()!;
   await listenOnFd(server, open(options.port, options.host), options.backlog);
@@ -78,7 +91,7 @@ export async function listenShared(
       await listenOnFd(other, open(port, options.host), options.backlog);
     }
   } catch (error) {
-    await closeAll(others);
+    closeAll(others);
     server.close();
     throw error;
   }
@@ -112,9 +125,6 @@ function portOf(server: Server | HttpServer): number {
   return address.port;
 }
 
-// Stops listening at once: a server's close calls back only once its connections have ended, and
-// those are the HTTP server's and the relay's to end, later in the stop.
-function closeAll(servers: Server[]): Promise<void> {
+function closeAll(servers: Server[]): void {
   for (const server of servers) if (server.listening) server.close();
-  return Promise.resolve();
 }

@@ -33,7 +33,7 @@ import { createOperations, operationsRoutes } from "../ops/operations.ts";
 import { RELAY_DEFAULTS } from "../relay/relay.ts";
 import { createDemoStore, DEMO_DEFAULTS, type StartedDemo, startDemo } from "./demo.ts";
 import { keptSecret } from "./keptSecret.ts";
-import { canShareThePort, listenShared } from "./listening.ts";
+import { listenShared, opensOwnSockets } from "./listening.ts";
 import { type CloudOptions, checkOptions, OPTION_DEFAULTS } from "./options.ts";
 import { databasePlugin, hubPlugin, relayPlugin } from "./plugins.ts";
 import { APP_DIR, CONSOLE_DIR, docsPlugin, staticFiles } from "./web.ts";
@@ -112,14 +112,12 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       "request",
     );
   });
-  // First of the stop: not ready any more, while the relay sends its sockets elsewhere.
-  const listenSockets = options.listenSockets ?? OPTION_DEFAULTS.listenSockets;
-  const ownSockets = listenSockets > 1 && canShareThePort(options.host ?? OPTION_DEFAULTS.host);
+  // First of the stop: not ready any more, nor listening, while the relay sends its sockets elsewhere.
   let draining = false;
-  let otherSockets = async () => {};
+  let closeOtherSockets = () => {};
   app.addHook("preClose", async () => {
     draining = true;
-    await otherSockets();
+    closeOtherSockets();
   });
   try {
     await app.register(databasePlugin, {
@@ -173,7 +171,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
       // Several workers on one socket share the kernel's accept queue (see UpgradeOptions); with
       // sockets of their own each has its share of the connections, as one process has all of them.
-      upgrades: { ...RELAY_DEFAULTS.upgrades, sliced: (options.workers ?? 1) <= 1 || ownSockets },
+      upgrades: {
+        ...RELAY_DEFAULTS.upgrades,
+        sliced: (options.workers ?? 1) <= 1 || opensOwnSockets(options),
+      },
       ...options.relay,
     });
     const { hub, relay } = app;
@@ -229,10 +230,12 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       backlog: 4096,
     };
     await app.ready();
-    const shared = await listenShared(app.server, { ...listenOptions, sockets: listenSockets }, () =>
-      app.listen(listenOptions).then(() => {}),
+    const shared = await listenShared(
+      app.server,
+      { ...listenOptions, sockets: options.listenSockets ?? OPTION_DEFAULTS.listenSockets },
+      () => app.listen(listenOptions).then(() => {}),
     );
-    otherSockets = shared.closeOthers;
+    closeOtherSockets = shared.closeOthers;
     const listening = app.server.address() as AddressInfo;
     listeningPort = listening.port;
     const host = listening.family === "IPv6" ? `[${listening.address}]` : listening.address;
