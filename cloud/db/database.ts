@@ -197,6 +197,9 @@ function workerError({ message, code }: { message: string; code?: string | undef
   return Object.assign(new Error(message), code ? { code } : {});
 }
 
+// Any fixed number, the same for every server that sets up a schema on this database.
+const SCHEMA_LOCK = 72_301_456;
+
 async function openPostgres(url: string, schema: string | undefined): Promise<Database> {
   if (schema) {
     const setup = new pg.Client({
@@ -206,7 +209,11 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     });
     await setup.connect();
     try {
+      // IF NOT EXISTS alone races: servers started together on a new schema collide on its name.
+      await setup.query("BEGIN");
+      await setup.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await setup.query("COMMIT");
     } finally {
       await setup.end();
     }
