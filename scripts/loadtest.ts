@@ -166,19 +166,56 @@ async function stopNode(node: Node): Promise<Stopped> {
   };
 }
 
-// The event loop's delay since the last read, from the node's metrics (read once before the run to start afresh).
-async function loopDelay(url: string): Promise<{ p99: number; max: number } | null> {
+interface NodeFigures {
+  /** The event loop's delay since the last read (with several workers, the slowest worker's). */
+  delay: { p99: number; max: number };
+  /** The cloud's own delivery histogram (a POS frame's arrival to its writing to the displays): count per bucket bound. */
+  delivery: Map<number, number>;
+  /** Password checks that ran scrypt, since the start. */
+  derivations: number;
+}
+
+// A node's figures from its metrics (read once before a run, so that the loop's delay starts afresh).
+async function nodeFigures(url: string): Promise<NodeFigures | null> {
   try {
     const text = await (await fetch(`${url}metrics`, { signal: AbortSignal.timeout(10_000) })).text();
-    // With several workers, the slowest worker's figure.
     const read = (name: string) =>
       Math.max(
         ...[...text.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)`, "gm"))].map((m) => Number(m[1])),
       ) * 1000;
-    return { p99: read("nodejs_eventloop_lag_p99_seconds"), max: read("nodejs_eventloop_lag_max_seconds") };
+    // With workers, the lines without a worker label are their sum.
+    const delivery = new Map<number, number>();
+    for (const m of text.matchAll(/^cloud_delivery_seconds_bucket\{([^}]*)\} (\S+)/gm)) {
+      if (m[1]!.includes("worker=")) continue;
+      const le = /le="([^"]+)"/.exec(m[1]!)?.[1];
+      if (!le) continue;
+      const bound = le === "+Inf" ? Number.POSITIVE_INFINITY : Number(le);
+      delivery.set(bound, (delivery.get(bound) ?? 0) + Number(m[2]));
+    }
+    const derivations = [...text.matchAll(/^cloud_scrypt_derivations_total(\{[^}]*\})? (\S+)/gm)]
+      .filter((m) => !m[1]?.includes("worker="))
+      .reduce((n, m) => n + Number(m[2]), 0);
+    return {
+      delay: { p99: read("nodejs_eventloop_lag_p99_seconds"), max: read("nodejs_eventloop_lag_max_seconds") },
+      delivery,
+      derivations,
+    };
   } catch {
     return null;
   }
+}
+
+// The share of the cloud's deliveries between two reads slower than each bound.
+function cloudDeliveryText(before: (NodeFigures | null)[], after: (NodeFigures | null)[]): string {
+  const count = (figures: (NodeFigures | null)[], le: number) =>
+    figures.reduce((n, f) => n + (f?.delivery.get(le) ?? 0), 0);
+  const all = count(after, Number.POSITIVE_INFINITY) - count(before, Number.POSITIVE_INFINITY);
+  if (all <= 0) return "no deliveries counted";
+  const over = (le: number) => {
+    const within = count(after, le) - count(before, le);
+    return `${(((all - within) / all) * 100).toFixed(2)}% over ${ms(le * 1000)}`;
+  };
+  return `${all} deliveries, ${[0.05, 0.1, 0.25].map(over).join(", ")}`;
 }
 
 // A process and its children (a node's cluster workers, the database's own processes are not ours).
@@ -219,6 +256,9 @@ interface NetCounters {
   listenOverflows: number;
   synRetrans: number;
   retransSegs: number;
+  /** The machine's CPU time (/proc/stat, in ticks), and what the hypervisor took of it for others ("steal"). */
+  cpuTicks: number;
+  stolenTicks: number;
 }
 
 async function netCounters(): Promise<NetCounters | null> {
@@ -231,7 +271,15 @@ async function netCounters(): Promise<NetCounters | null> {
     };
     const ext = table(await readFile("/proc/net/netstat", "utf8"), "TcpExt");
     const tcp = table(await readFile("/proc/net/snmp", "utf8"), "Tcp");
+    // user nice system idle iowait irq softirq steal
+    const cpu =
+      /^cpu +(.*)$/m
+        .exec(await readFile("/proc/stat", "utf8"))?.[1]
+        ?.split(/\s+/)
+        .map(Number) ?? [];
     return {
+      cpuTicks: cpu.slice(0, 8).reduce((n, t) => n + t, 0),
+      stolenTicks: cpu[7] ?? 0,
       listenDrops: ext.get("ListenDrops") ?? 0,
       listenOverflows: ext.get("ListenOverflows") ?? 0,
       synRetrans: ext.get("TCPSynRetrans") ?? 0,
@@ -249,12 +297,14 @@ const netDelta = (before: NetCounters | null, after: NetCounters | null): NetCou
         listenOverflows: after.listenOverflows - before.listenOverflows,
         synRetrans: after.synRetrans - before.synRetrans,
         retransSegs: after.retransSegs - before.retransSegs,
+        cpuTicks: after.cpuTicks - before.cpuTicks,
+        stolenTicks: after.stolenTicks - before.stolenTicks,
       }
     : null;
 
 const netText = (delta: NetCounters | null) =>
   delta
-    ? `${delta.listenDrops} listen-queue drops (${delta.listenOverflows} overflows), ${delta.synRetrans} SYN retransmits, ${delta.retransSegs} segments retransmitted`
+    ? `${delta.listenDrops} listen-queue drops (${delta.listenOverflows} overflows), ${delta.synRetrans} SYN retransmits, ${delta.retransSegs} segments retransmitted; ${delta.cpuTicks > 0 ? Math.round((delta.stolenTicks / delta.cpuTicks) * 100) : 0}% of the CPU stolen by the hypervisor`
     : "kernel counters unreadable";
 
 /** The machine's load average, as uptime prints it: the figures are only as quiet as the machine. */
@@ -395,7 +445,7 @@ async function main(): Promise<void> {
       const connectFailures = connected.flatMap((c) => c.failures);
       console.log(`  subscribed all in ${ms(subscribeMs)}${tally(connectFailures)}`);
 
-      await Promise.all(nodes.map((n) => loopDelay(n.url)));
+      const figuresBefore = await Promise.all(nodes.map((n) => nodeFigures(n.url)));
       const before = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const workersBefore = await Promise.all(workers.map((w) => usage(w.child.pid!)));
       const redisBefore = redis ? await usage(redis.pid) : null;
@@ -413,7 +463,8 @@ async function main(): Promise<void> {
       const after = await Promise.all(nodes.map((n) => usage(n.child.pid!)));
       const workersAfter = await Promise.all(workers.map((w) => usage(w.child.pid!)));
       const redisAfter = redis ? await usage(redis.pid) : null;
-      const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
+      const figures = await Promise.all(nodes.map((n) => nodeFigures(n.url)));
+      const delays = figures.map((f) => f?.delay ?? null);
       const delivery = merge(ran.map((r) => r.latencies));
       const rest = merge(ran.map((r) => r.rest));
       const sum = (key: "published" | "lost" | "misrouted" | "stale" | "dropped" | "restFailures") =>
@@ -443,6 +494,7 @@ async function main(): Promise<void> {
         console.log(
           `  Redis CPU ${share(redisAfter.cpu - redisBefore.cpu)} of one core (system ${share(redisAfter.system - redisBefore.system)})`,
         );
+      console.log(`  in the cloud: ${cloudDeliveryText(figuresBefore, figures)}`);
       console.log(
         `  event loop delay: ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}`,
       );
@@ -492,7 +544,7 @@ async function main(): Promise<void> {
     // One storm across every worker: how long until every display had its replay, the two halves
     // of a display's way back, and what REST, a plain GET and the deliveries saw meanwhile.
     const storm = async (name: string, how: { drop: boolean; urls: string[] }) => {
-      await Promise.all(nodes.map((n) => loopDelay(n.url)));
+      const figuresBefore = await Promise.all(nodes.map((n) => nodeFigures(n.url)));
       const netBefore = await netCounters();
       const redisBefore = redis ? await usage(redis.pid) : null;
       const reports = await Promise.all(
@@ -502,7 +554,13 @@ async function main(): Promise<void> {
       );
       const net = netDelta(netBefore, await netCounters());
       const redisAfter = redis ? await usage(redis.pid) : null;
-      const delays = await Promise.all(nodes.map((n) => loopDelay(n.url)));
+      const figures = await Promise.all(nodes.map((n) => nodeFigures(n.url)));
+      const delays = figures.map((f) => f?.delay ?? null);
+      // A cold storm's floor: every store's password and POS key derived again.
+      const derivations = figures.reduce(
+        (n, f, i) => n + (f?.derivations ?? 0) - (figuresBefore[i]?.derivations ?? 0),
+        0,
+      );
       const took = Math.max(...reports.map((r) => r.ms));
       const failures = reports.flatMap((r) => r.failures);
       const opens = merge(reports.map((r) => r.connectToOpen));
@@ -536,6 +594,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `    deliveries ${delivery.length}, p50 ${ms(percentile(delivery, 50))}, p99 ${ms(percentile(delivery, 99))}; lost ${sum("lost")}, misrouted ${sum("misrouted")}, out of order ${sum("stale")}, replayed older ${sum("replayedOlder")}, dropped after replay ${sum("dropped")}`,
+      );
+      console.log(
+        `    password derivations ${derivations} (${Math.round(derivations / (took / 1000))} a second)`,
       );
       console.log(
         `    event loop delay ${delays.map((d) => (d ? `p99 ${ms(d.p99)}, max ${ms(d.max)}` : "-")).join(" / ")}; kernel: ${netText(net)}`,

@@ -42,6 +42,27 @@ describe("upgrades in slices of a turn", () => {
     expect(upgrades.waiting).toBe(0);
   });
 
+  it("takes its share of a busy loop's turns, and no more than the longest slice", async () => {
+    const upgrades = slices({ budgetMs: 2, share: 0.5, maxSliceMs: 10, maxWaitMs: 60_000 });
+    const told = enterMany(upgrades, 40);
+    const started = () => told.filter((one) => one === "started").length;
+    // Turns of 8 ms of other work after the requests were read: 4 ms of handshakes each.
+    clock += 8;
+    await vi.advanceTimersToNextTimerAsync();
+    expect(started()).toBe(4);
+    clock += 8;
+    await vi.advanceTimersToNextTimerAsync();
+    expect(started()).toBe(8);
+    // A turn of 100 ms: the slice stops at its longest.
+    clock += 100;
+    await vi.advanceTimersToNextTimerAsync();
+    expect(started()).toBe(18);
+    // A quick turn: the budget still holds.
+    await vi.advanceTimersToNextTimerAsync();
+    expect(started()).toBe(20);
+    expect(told.slice(0, 20).every((one) => one === "started")).toBe(true);
+  });
+
   it("turns away those that waited longer than a display should, and the ones behind them still start", async () => {
     // Each handshake takes a second: behind the first two, the third waited two.
     const upgrades = slices({ budgetMs: 1, maxWaitMs: 1500 });

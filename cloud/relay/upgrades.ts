@@ -14,13 +14,21 @@ export interface UpgradeOptions {
    * once and a busy worker leaves the accepts to the others.
    */
   sliced?: boolean;
-  /** How long the handshakes of one turn may take together. */
+  /** How long the handshakes of one turn may take together, at least. */
   budgetMs?: number;
+  /**
+   * The handshakes' share of a busy loop: a slice may take this share of the other work done since
+   * the slice before, so that long turns (a storm's deliveries and checks) do not leave the queue
+   * a few milliseconds in each.
+   */
+  share?: number;
+  /** The longest slice, however long the turns. */
+  maxSliceMs?: number;
   /** The longest an upgrade may wait; one that waited longer is turned away. */
   maxWaitMs?: number;
 }
 
-export const UPGRADES = { sliced: true, budgetMs: 4, maxWaitMs: 5000 } as const;
+export const UPGRADES = { sliced: true, budgetMs: 4, share: 0.5, maxSliceMs: 50, maxWaitMs: 5000 } as const;
 
 interface Waiting {
   since: number;
@@ -32,7 +40,11 @@ export class UpgradeSlices {
   readonly #sliced: boolean;
   readonly #budgetMs: number;
   readonly #maxWaitMs: number;
+  readonly #share: number;
+  readonly #maxSliceMs: number;
   #queue: Waiting[] = [];
+  /** When the last slice ended, or the first of those waiting entered. */
+  #sliceEnded = 0;
   #head = 0;
   #scheduled = false;
   turnedAway = 0;
@@ -44,6 +56,8 @@ export class UpgradeSlices {
     this.#sliced = options.sliced ?? UPGRADES.sliced;
     this.#budgetMs = options.budgetMs ?? UPGRADES.budgetMs;
     this.#maxWaitMs = options.maxWaitMs ?? UPGRADES.maxWaitMs;
+    this.#share = options.share ?? UPGRADES.share;
+    this.#maxSliceMs = options.maxSliceMs ?? UPGRADES.maxSliceMs;
     this.#now = now;
   }
 
@@ -61,7 +75,9 @@ export class UpgradeSlices {
       start();
       return;
     }
-    this.#queue.push({ since: this.#now(), start, refuse });
+    const since = this.#now();
+    if (this.waiting === 0) this.#sliceEnded = since;
+    this.#queue.push({ since, start, refuse });
     if (!this.#scheduled) {
       this.#scheduled = true;
       setImmediate(() => this.#turn());
@@ -79,6 +95,10 @@ export class UpgradeSlices {
   #turn(): void {
     this.#scheduled = false;
     const began = this.#now();
+    const budget = Math.min(
+      this.#maxSliceMs,
+      Math.max(this.#budgetMs, (began - this.#sliceEnded) * this.#share),
+    );
     while (this.waiting > 0) {
       const next = this.#queue[this.#head++]!;
       const now = this.#now();
@@ -88,8 +108,9 @@ export class UpgradeSlices {
         continue;
       }
       next.start();
-      if (this.#now() - began >= this.#budgetMs) break;
+      if (this.#now() - began >= budget) break;
     }
+    this.#sliceEnded = this.#now();
     // The queue is an array read from its head: drop the part read once it is large.
     if (this.#head > 1024 && this.#head * 2 > this.#queue.length) {
       this.#queue.splice(0, this.#head);
