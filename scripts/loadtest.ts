@@ -215,7 +215,7 @@ function cloudDeliveryText(before: (NodeFigures | null)[], after: (NodeFigures |
     const within = count(after, le) - count(before, le);
     return `${(((all - within) / all) * 100).toFixed(2)}% over ${ms(le * 1000)}`;
   };
-  return `${all} deliveries, ${[0.05, 0.1, 0.25].map(over).join(", ")}`;
+  return `${all} frames to a station's displays, ${[0.05, 0.1, 0.25].map(over).join(", ")}`;
 }
 
 // A process and its children (a node's cluster workers, the database's own processes are not ours).
