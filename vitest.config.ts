@@ -23,8 +23,9 @@ export default defineConfig({
   },
   test: {
     // Many files start cloud processes, databases or a browser of their own: one file per core
-    // starves them, and start-up limits of 30 s ran out on CI. Half the cores keeps them fed.
-    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
+    // starves them, and start-up limits of 30 s ran out on CI. Half the cores still did when the
+    // machine's host took a tenth of its CPU; a third keeps them fed.
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 3)),
     projects: [
       {
         extends: true,
@@ -62,8 +63,10 @@ export default defineConfig({
             "deploy/**/*.test.ts",
           ],
           environment: "node",
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Limits, not measures: a case that starts a cloud process or two took over 30 s on a
+          // busy shared machine.
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
         },
       },
       {
