@@ -21,10 +21,14 @@ export type CheckLane = "request" | "relay";
 export const derivationsAtOnce = (env: Record<string, string | undefined> = process.env) =>
   Math.max(1, (Number(env.UV_THREADPOOL_SIZE) || 4) - 1);
 
+/** Whoever counts the checks that wait on a derivation. */
+interface Waited {
+  waiters: number;
+}
+
 interface Job {
   lane: CheckLane;
-  /** The checks waiting on it. */
-  waiters: number;
+  waited: Waited;
   run: () => void;
 }
 
@@ -44,12 +48,16 @@ class DerivationGate {
   }
 
   /** Runs `work` when its turn comes; `job` may be promoted while it waits. */
-  run<T>(lane: CheckLane, work: () => Promise<T>): { job: Job; done: Promise<T> } {
+  run<T>(
+    lane: CheckLane,
+    work: () => Promise<T>,
+    waited: Waited = { waiters: 1 },
+  ): { job: Job; done: Promise<T> } {
     let job!: Job;
     const done = new Promise<T>((resolve, reject) => {
       job = {
         lane,
-        waiters: 1,
+        waited,
         run: () => {
           this.#running++;
           work()
@@ -77,7 +85,7 @@ class DerivationGate {
     while (this.#running < this.#limit) {
       const lane = this.#waiting.request.size > 0 ? this.#waiting.request : this.#waiting.relay;
       let job: Job | undefined;
-      for (const waiting of lane) if (!job || waiting.waiters > job.waiters) job = waiting;
+      for (const waiting of lane) if (!job || waiting.waited.waiters > job.waited.waiters) job = waiting;
       if (!job) return;
       lane.delete(job);
       job.run();
@@ -89,15 +97,17 @@ function matchKey(secret: string, stored: string): string {
   return createHash("sha256").update(stored).update("\0").update(secret, "utf8").digest("base64");
 }
 
+/** A check under way: what its callers wait on, how many they are, and its derivation once asked for. */
+interface UnderWay {
+  done: Promise<boolean>;
+  waited: Waited & { job?: Job };
+}
+
 export class SecretChecks {
   /** Counts for the metrics: remembered matches used (this process's, others'), scrypt derivations run. */
   readonly stats = { hits: 0, sharedHits: 0, derivations: 0 };
   readonly #recentMatches = new Map<string, number>();
-  readonly #underWay = new Map<string, Promise<boolean>>();
-  /** The derivation of each check under way, while it may still be waiting for the gate. */
-  readonly #jobs = new Map<string, Job>();
-  /** How many checks wait on each check under way that more than one waits on. */
-  readonly #waiters = new Map<string, number>();
+  readonly #underWay = new Map<string, UnderWay>();
   readonly #gate: DerivationGate;
   readonly #shared: { key: Buffer; checks: SharedChecks } | undefined;
   // Made once with the same cost as every stored hash, so that checking against it takes as long.
@@ -126,21 +136,17 @@ export class SecretChecks {
   async verify(secret: string, stored: string, lane: CheckLane = "request"): Promise<boolean> {
     if (this.rememberedMatch(secret, stored)) return true;
     const key = matchKey(secret, stored);
-    let pending = this.#underWay.get(key);
-    if (!pending) {
-      pending = this.#checkOnce(key, secret, stored, lane).finally(() => {
-        this.#underWay.delete(key);
-        this.#jobs.delete(key);
-        this.#waiters.delete(key);
-      });
-      this.#underWay.set(key, pending);
+    let underWay = this.#underWay.get(key);
+    if (!underWay) {
+      const waited: UnderWay["waited"] = { waiters: 1 };
+      const done = this.#checkOnce(waited, secret, stored, lane).finally(() => this.#underWay.delete(key));
+      underWay = { waited, done };
+      this.#underWay.set(key, underWay);
     } else {
-      this.#waiters.set(key, (this.#waiters.get(key) ?? 1) + 1);
-      const job = this.#jobs.get(key);
-      if (job) job.waiters = this.#waiters.get(key)!;
-      if (job && lane === "request") this.#gate.promote(job);
+      underWay.waited.waiters++;
+      if (underWay.waited.job && lane === "request") this.#gate.promote(underWay.waited.job);
     }
-    const matches = await pending;
+    const matches = await underWay.done;
     if (matches) this.#remember(key);
     else this.#recentMatches.delete(key);
     return matches;
@@ -166,14 +172,22 @@ export class SecretChecks {
     }
   }
 
-  async #checkOnce(key: string, secret: string, stored: string, lane: CheckLane): Promise<boolean> {
+  async #checkOnce(
+    check: UnderWay["waited"],
+    secret: string,
+    stored: string,
+    lane: CheckLane,
+  ): Promise<boolean> {
     const derive = () => {
-      const { job, done } = this.#gate.run(lane, () => {
-        this.stats.derivations++;
-        return deriveAndCompare(secret, stored);
-      });
-      job.waiters = this.#waiters.get(key) ?? 1;
-      this.#jobs.set(key, job);
+      const { job, done } = this.#gate.run(
+        lane,
+        () => {
+          this.stats.derivations++;
+          return deriveAndCompare(secret, stored);
+        },
+        check,
+      );
+      check.job = job;
       return done;
     };
     const shared = this.#shared;
