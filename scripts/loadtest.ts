@@ -4,8 +4,9 @@
 // processes of their own. Per step it prints the time to subscribe every display, delivery and REST
 // latencies, the cloud processes' CPU and memory, and two reconnect storms with the tills publishing:
 // every display dropped at once and back within 1 s with the password cache warm, and after a
-// SIGTERM and restart, cold: no process remembers a password, while Redis keeps the matches the
-// processes shared, as it does when a chain's cloud restarts (--forget-shared-matches empties it too). Per step and per storm it reads the kernel's listen-queue drops and SYN
+// SIGTERM and restart, cold: no process remembers a password, while Redis (or for one process, the
+// database) keeps the matches the processes found, as when a chain's cloud restarts
+// (--forget-shared-matches empties them too: a first start). Per step and per storm it reads the kernel's listen-queue drops and SYN
 // retransmits (machine-wide counters: other load on the machine shows in them too).
 //
 //   npm run loadtest -- [--nodes N] [--workers N] [--db embedded|postgres] [--steps 1000,2500]
@@ -48,13 +49,14 @@ const { values } = parseArgs({
     "rest-per-second": { type: "string", default: "40" },
     // Writes a V8 CPU profile of every cloud process into this folder when it stops.
     "cpu-prof": { type: "string" },
-    // Several nodes without --shared-check-key: each checks every store's password itself.
+    // No --shared-check-key: each process checks every store's password itself, and again after a restart.
     "own-checks": { type: "boolean", default: false },
     // Passed on to each node: its cloud processes on one port.
     workers: { type: "string" },
     // Processes that carry the load (default: from the cores, at most 8).
     "load-workers": { type: "string" },
-    // The cold storm with Redis emptied of the shared matches too, as after Redis itself restarted.
+    // The cold storm with Redis and the database emptied of the kept matches too, as after Redis itself
+    // restarted or a first start.
     "forget-shared-matches": { type: "boolean", default: false },
   },
 });
@@ -130,7 +132,7 @@ function startLoadNode(storage: string[], redisUrl: string | null): Promise<Node
     PORT: "",
     DATABASE_URL: "",
     REDIS_URL: "",
-    SHARED_CHECK_KEY: redisUrl && !values["own-checks"] ? CHECK_KEY : "",
+    SHARED_CHECK_KEY: values["own-checks"] ? "" : CHECK_KEY,
   };
   return startNode(args, env, 60_000);
 }
@@ -349,12 +351,17 @@ function plan(displays: number): StationPlan[] {
   }));
 }
 
-async function seed(stores: number, schema: string | null, dataDir: string | null) {
-  const database = await openDatabase({
+/** The run's database, as its nodes open it (while none is running, for the embedded one). */
+function openRunDatabase(schema: string | null, dataDir: string | null) {
+  return openDatabase({
     databaseUrl: schema ? databaseUrl : undefined,
     pgliteDir: dataDir ? join(dataDir, "pglite") : undefined,
     schema: schema ?? undefined,
   });
+}
+
+async function seed(stores: number, schema: string | null, dataDir: string | null) {
+  const database = await openRunDatabase(schema, dataDir);
   try {
     await migrate(database);
     let next = 0;
@@ -371,8 +378,15 @@ async function seed(stores: number, schema: string | null, dataDir: string | nul
   }
 }
 
-// Colder still: no process remembers a password, neither in its memory nor in Redis.
-async function forgetSharedMatches(url: string): Promise<void> {
+// Colder still: no process remembers a password, neither in its memory nor in Redis or the database.
+async function forgetSharedMatches(url: string | undefined, schema: string | null, dataDir: string | null) {
+  const database = await openRunDatabase(schema, dataDir);
+  try {
+    await database.query("DELETE FROM password_matches");
+  } finally {
+    await database.close();
+  }
+  if (!url) return;
   const client = new Redis(url);
   try {
     let cursor = "0";
@@ -513,10 +527,15 @@ async function main(): Promise<void> {
       console.log(
         `  SIGTERM under load: stopped in ${stopped.map((s) => ms(s.ms)).join(" / ")}, exit ${stopped.map((s) => s.exitCode).join(" / ")}, ${unwritten} latest sales unwritten${stopped.some((s) => s.storeErrors.length > 0) ? `; "${stopped.flatMap((s) => s.storeErrors)[0]}"` : ""}${stopped.map((s) => (s.drained ? `; ${s.drained}` : "")).join("")}`,
       );
-      if (redis && values["forget-shared-matches"]) await forgetSharedMatches(redis.url);
+      if (values["forget-shared-matches"]) await forgetSharedMatches(redis?.url, schema, dataDir);
       nodes = await start();
+      const kept = values["own-checks"]
+        ? ""
+        : redis
+          ? ", matches kept in Redis"
+          : ", matches kept in the database";
       const cold = await storm(
-        `cold cache (nodes restarted${redis && values["forget-shared-matches"] ? ", Redis's matches forgotten" : ""})`,
+        `cold cache (nodes restarted${values["forget-shared-matches"] ? ", every match forgotten" : kept})`,
         {
           drop: false,
           urls: nodes.map((n) => n.url),

@@ -8,6 +8,8 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import { deriveAndCompare, hashSecret, MATCH_TTL_MS, type SharedChecks } from "./secrets.ts";
 
 const MATCHES_KEPT = 16_384;
+/** How often the shared matches this process used meanwhile are kept another while. */
+const KEEP_USED_MS = 60_000;
 
 /**
  * Whose check a derivation is. A request's caller waits for its answer; a relay socket's check can
@@ -97,19 +99,33 @@ function matchKey(secret: string, stored: string): string {
   return createHash("sha256").update(stored).update("\0").update(secret, "utf8").digest("base64");
 }
 
+/** What names a match where it is shared: keyed, so that without the key it tests no guess. */
+function sharedDigest(key: Buffer, secret: string, stored: string): string {
+  return createHmac("sha256", key).update(stored).update("\0").update(secret, "utf8").digest("base64url");
+}
+
 /** A check under way: what its callers wait on, how many they are, and its derivation once asked for. */
 interface UnderWay {
   done: Promise<boolean>;
   waited: Waited & { job?: Job };
 }
 
+/** A match this process remembers: when it was last used, and its shared digest if there is sharing. */
+interface Remembered {
+  at: number;
+  shared: string | undefined;
+}
+
 export class SecretChecks {
   /** Counts for the metrics: remembered matches used (this process's, others'), scrypt derivations run. */
   readonly stats = { hits: 0, sharedHits: 0, derivations: 0 };
-  readonly #recentMatches = new Map<string, number>();
+  readonly #recentMatches = new Map<string, Remembered>();
   readonly #underWay = new Map<string, UnderWay>();
   readonly #gate: DerivationGate;
   readonly #shared: { key: Buffer; checks: SharedChecks } | undefined;
+  /** The shared digests of the matches used here since they were last kept. */
+  readonly #used = new Set<string>();
+  #keeping: NodeJS.Timeout | undefined;
   // Made once with the same cost as every stored hash, so that checking against it takes as long.
   #dummyHash: Promise<string> | undefined;
 
@@ -117,18 +133,40 @@ export class SecretChecks {
    * With `shared`, checks go through the matches the processes share, under its key. `atOnce`: the
    * derivations run at once.
    */
-  constructor(shared?: { key: string; checks: SharedChecks }, atOnce = derivationsAtOnce()) {
+  constructor(
+    shared?: { key: string; checks: SharedChecks; keepUsedMs?: number },
+    atOnce = derivationsAtOnce(),
+  ) {
     this.#shared = shared && { key: Buffer.from(shared.key, "utf8"), checks: shared.checks };
     this.#gate = new DerivationGate(atOnce);
+    if (shared) {
+      this.#keeping = setInterval(() => void this.keepUsed(), shared.keepUsedMs ?? KEEP_USED_MS);
+      this.#keeping.unref();
+    }
+  }
+
+  /** Keeps the shared matches used here since the last time another while; a failure waits for the next. */
+  async keepUsed(): Promise<void> {
+    if (!this.#shared || this.#used.size === 0) return;
+    const digests = [...this.#used];
+    this.#used.clear();
+    await this.#shared.checks.keep(digests).catch(() => {
+      for (const digest of digests) this.#used.add(digest);
+    });
+  }
+
+  close(): void {
+    clearInterval(this.#keeping);
   }
 
   /** Whether this process remembers that `secret` matches `stored` (kept fresh if so); never derives. */
   rememberedMatch(secret: string, stored: string): boolean {
     const key = matchKey(secret, stored);
     const seen = this.#recentMatches.get(key);
-    if (seen === undefined || Date.now() - seen >= MATCH_TTL_MS) return false;
+    if (seen === undefined || Date.now() - seen.at >= MATCH_TTL_MS) return false;
     this.stats.hits++;
-    this.#remember(key);
+    this.#remember(key, seen.shared);
+    if (seen.shared) this.#used.add(seen.shared);
     return true;
   }
 
@@ -136,10 +174,13 @@ export class SecretChecks {
   async verify(secret: string, stored: string, lane: CheckLane = "request"): Promise<boolean> {
     if (this.rememberedMatch(secret, stored)) return true;
     const key = matchKey(secret, stored);
+    const shared = this.#shared && sharedDigest(this.#shared.key, secret, stored);
     let underWay = this.#underWay.get(key);
     if (!underWay) {
       const waited: UnderWay["waited"] = { waiters: 1 };
-      const done = this.#checkOnce(waited, secret, stored, lane).finally(() => this.#underWay.delete(key));
+      const done = this.#checkOnce(waited, secret, stored, lane, shared).finally(() =>
+        this.#underWay.delete(key),
+      );
       underWay = { waited, done };
       this.#underWay.set(key, underWay);
     } else {
@@ -147,7 +188,7 @@ export class SecretChecks {
       if (underWay.waited.job && lane === "request") this.#gate.promote(underWay.waited.job);
     }
     const matches = await underWay.done;
-    if (matches) this.#remember(key);
+    if (matches) this.#remember(key, shared);
     else this.#recentMatches.delete(key);
     return matches;
   }
@@ -163,9 +204,9 @@ export class SecretChecks {
     return false;
   }
 
-  #remember(key: string): void {
+  #remember(key: string, shared: string | undefined): void {
     this.#recentMatches.delete(key);
-    this.#recentMatches.set(key, Date.now());
+    this.#recentMatches.set(key, { at: Date.now(), shared });
     // Bounded: the least recently used match goes first.
     if (this.#recentMatches.size > MATCHES_KEPT) {
       this.#recentMatches.delete(this.#recentMatches.keys().next().value!);
@@ -177,6 +218,7 @@ export class SecretChecks {
     secret: string,
     stored: string,
     lane: CheckLane,
+    digest: string | undefined,
   ): Promise<boolean> {
     const derive = () => {
       const { job, done } = this.#gate.run(
@@ -191,13 +233,8 @@ export class SecretChecks {
       return done;
     };
     const shared = this.#shared;
-    if (!shared) return derive();
-    const digest = createHmac("sha256", shared.key).update(stored).update("\0").update(secret, "utf8");
-    const { matches, remembered } = await shared.checks.check(
-      digest.digest("base64url"),
-      derive,
-      lane === "relay",
-    );
+    if (!shared || !digest) return derive();
+    const { matches, remembered } = await shared.checks.check(digest, derive, lane === "relay");
     if (remembered) this.stats.sharedHits++;
     return matches;
   }

@@ -43,9 +43,10 @@ export async function deriveAndCompare(secret: string, stored: string): Promise<
 export const MATCH_TTL_MS = 10 * 60 * 1000;
 
 /**
- * Matches shared by the processes of a chain, so that after they all restart a store's password
- * is derived by one of them, not by each. Named by a keyed digest: without the key, what is shared
- * neither checks a guess nor can be forged into a match.
+ * Matches shared by the processes of a chain (in Redis), or kept by a process on its own over its
+ * restart (in the database), so that after a restart a store's password is derived by one of them,
+ * or not at all. Named by a keyed digest: without the key, what is shared neither checks a guess
+ * nor can be forged into a match.
  */
 export interface SharedChecks {
   /**
@@ -58,6 +59,12 @@ export interface SharedChecks {
     derive: () => Promise<boolean>,
     waitForOthers?: boolean,
   ): Promise<{ matches: boolean; remembered: boolean }>;
+  /**
+   * The matches named `digests` were used again here: kept another while. A process that remembers
+   * a match itself does not ask for it, so without this what is shared would expire under a store
+   * whose displays stay connected, and a restart would find nothing.
+   */
+  keep(digests: readonly string[]): Promise<void>;
 }
 
 /** What is wrong with a key for shared checks, or undefined: it must be hard to guess. */

@@ -202,6 +202,16 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX customer_signatures_day ON customer_signatures (store_id, created_at);
     `,
   },
+  {
+    version: 8,
+    name: "password matches kept over a restart",
+    sql: `
+      CREATE TABLE password_matches (
+        digest TEXT PRIMARY KEY,
+        expires_at TIMESTAMPTZ NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any fixed number: it only has to be the same for every server that migrates this database.

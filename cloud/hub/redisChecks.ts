@@ -116,6 +116,14 @@ export class RedisChecks implements SharedChecks {
     }
   }
 
+  async keep(digests: readonly string[]): Promise<void> {
+    if (this.#commands.status !== "ready") return;
+    // Set, not only made to last: what a Redis restart lost is a match all the same.
+    await Promise.all(
+      digests.map((digest) => this.#commands.set(matchKey(this.#prefix, digest), "1", "PX", MATCH_TTL_MS)),
+    );
+  }
+
   /** A message on the channel: the check named by it finished somewhere. */
   finished(digest: string): void {
     const waiters = this.#waiting.get(digest);

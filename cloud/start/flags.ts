@@ -35,7 +35,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "shared-check-key",
     env: "SHARED_CHECK_KEY",
-    help: "with --redis-url, a random secret (32+ characters) the processes share, so that a password one has checked is not checked again by each",
+    help: "a random secret (32+ characters) under which password matches are kept (in Redis for the other processes, else in the database for a restart), so that a password checked once is not checked again by each process, nor after a restart",
   },
   {
     flag: "workers",

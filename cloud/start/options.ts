@@ -104,8 +104,5 @@ export function checkOptions(options: CloudOptions): void {
   if (options.sharedCheckKey !== undefined) {
     const problem = sharedCheckKeyProblem(options.sharedCheckKey);
     if (problem) throw new SettingsError(`${settingName("shared-check-key")} ${problem}`);
-    if (!options.redisUrl) {
-      throw new SettingsError(`${settingName("shared-check-key")} needs ${settingName("redis-url")}`);
-    }
   }
 }

@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import fp from "fastify-plugin";
 import { SecretChecks } from "../auth/checks.ts";
+import { DatabaseChecks } from "../auth/databaseChecks.ts";
 import { type Database, openDatabase, type Queryable } from "../db/database.ts";
 import { lockDataFolder } from "../db/dataLock.ts";
 import { migrate } from "../db/migrations.ts";
@@ -60,9 +61,16 @@ export const hubPlugin = fp<HubPluginOptions>(async (app, options) => {
   const hub = options.hub ?? redisHub ?? new LocalHub();
   app.addHook("onClose", () => hub.close());
   app.decorate("hub", hub);
-  const shared =
-    redisHub && options.sharedCheckKey ? { key: options.sharedCheckKey, checks: redisHub.checks } : undefined;
-  app.decorate("checks", new SecretChecks(shared));
+  // Over Redis the processes share their matches; a process on its own keeps them over its restart.
+  const shared = options.sharedCheckKey
+    ? {
+        key: options.sharedCheckKey,
+        checks: redisHub?.checks ?? new DatabaseChecks(app.db, app.db.lane("relay")),
+      }
+    : undefined;
+  const checks = new SecretChecks(shared);
+  app.addHook("onClose", () => checks.close());
+  app.decorate("checks", checks);
 });
 
 export interface RelayPluginOptions extends Omit<RelayOptions, "db" | "hub"> {

@@ -85,6 +85,12 @@ describe("readSettings", () => {
       },
     ],
     [
+      "a key for the password matches one process keeps over its restart",
+      ["--shared-check-key", "k".repeat(32)],
+      {},
+      { sharedCheckKey: "k".repeat(32), dataDir: "./data", demo: {} },
+    ],
+    [
       "a short display heartbeat",
       [],
       { DISPLAY_HEARTBEAT_MS: "2000" },
@@ -127,12 +133,6 @@ describe("readSettings", () => {
       [],
       { REDIS_URL: "redis://127.0.0.1:6379" },
       /--redis-url \(REDIS_URL\) needs --database-url \(DATABASE_URL\)/,
-    ],
-    [
-      "a shared check key without Redis",
-      ["--shared-check-key", "k".repeat(32)],
-      { DATABASE_URL: "postgres://db/x" },
-      "--shared-check-key (SHARED_CHECK_KEY) needs --redis-url (REDIS_URL)",
     ],
     ...[
       ["short", "k".repeat(31), "must be at least 32 characters"],
