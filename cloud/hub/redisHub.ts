@@ -26,6 +26,14 @@ const COMMAND_MS = 700;
 // tells of a cut within a second however the ping falls against it.
 const WATCH_MS = 250;
 const PROBE_MS = 400;
+/**
+ * A publish that reaches Redis so late that its process may have told its POS that it failed is not
+ * run. It can: a partition holds it in the kernel, the POS is told, moves to another process and
+ * publishes its next sale there, and then the heal lets the old one through with a newer version.
+ */
+const PUBLISH_RUN_BY_MS = COMMAND_MS - 100;
+/** The clock samples that Redis's time is read off, the quickest of them counting: some 4 s. */
+const CLOCK_SAMPLES = 16;
 const NEWLINE = 10;
 
 type CountKind = "displays" | "pos";
@@ -47,15 +55,16 @@ local function live(hash)
 end
 `;
 
-// KEYS: latest hash. ARGV: channel, kind code, bytes, sentAt, ttl.
-// Versions are printed with %.0f: Lua's own number formatting keeps only 14 digits.
-// No display count here: every process of the station hears each new count on the channel, and
-// summing the counts on each of thousands of publishes a second kept Redis busy.
+// KEYS: latest hash. ARGV: channel, kind code, bytes, sentAt, ttl, Redis's time (µs) by which it
+// must run ('0': no limit). Versions are printed with %.0f: Lua's own number formatting keeps only
+// 14 digits. No display count here: every process of the station hears each new count on the
+// channel, and summing the counts on each of thousands of publishes a second kept Redis busy.
 const PUBLISH = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000000 + tonumber(t[2])
+if ARGV[6] ~= '0' and now > tonumber(ARGV[6]) then return 'late' end
 local version = '0'
 if ARGV[2] ~= 'C' then
-  local t = redis.call('TIME')
-  local now = tonumber(t[1]) * 1000000 + tonumber(t[2])
   local previous = tonumber(redis.call('HGET', KEYS[1], 'v') or '0')
   version = string.format('%.0f', math.max(previous + 1, now))
   redis.call('HSET', KEYS[1], 'v', version, 'm', ARGV[2] == 'S' and ARGV[3] or '')
@@ -137,6 +146,8 @@ export class RedisHub implements Hub {
   readonly #log: (line: string) => void;
   /** Status questions of this process under way, by their reply channel. */
   readonly #asking = new Map<string, (answer: string) => void>();
+  /** How far Redis's clock is ahead of this one, read off the watch's quickest recent probes. */
+  readonly #clock = new RedisClock();
 
   private constructor(url: string, log: (line: string) => void) {
     this.#log = log;
@@ -229,7 +240,11 @@ export class RedisHub implements Hub {
     this.#watching = true;
     try {
       const ready = this.#links().every((client) => client.status === "ready");
-      if (ready) await this.#told(this.#prober.ping(), PROBE_MS, true);
+      if (ready) {
+        const sent = Date.now();
+        const [seconds, micros] = await this.#told(this.#prober.time(), PROBE_MS, true);
+        this.#clock.sample(sent, Date.now(), Number(seconds) * 1e6 + Number(micros));
+      }
       if (ready && !this.#reachable) {
         await this.#recount();
         await this.#told(this.#alive());
@@ -315,6 +330,7 @@ export class RedisHub implements Hub {
     store?: (version: number) => Promise<void>,
   ) {
     if (!this.#reachable) throw new Error("Redis is unreachable");
+    const runBy = this.#clock.redisTime(Date.now() + PUBLISH_RUN_BY_MS);
     const version = await this.#told(
       this.#commands.cdPublish(
         `${PREFIX}latest:${key}`,
@@ -323,8 +339,10 @@ export class RedisHub implements Hub {
         bytes,
         String(sentAt),
         LATEST_TTL_S,
+        runBy === null ? "0" : runBy.toFixed(0),
       ),
     );
+    if (version === "late") throw new Error("Redis took the publish too late to run it");
     // Redis keeps the latest sale for the restart: the database's copy need not hold up the displays.
     void store?.(Number(version));
     return { version: Number(version) };
@@ -490,5 +508,29 @@ export class RedisHub implements Hub {
     clearInterval(this.#watch);
     await this.#commands.del(`${PREFIX}node:${this.node}`).catch(() => {});
     await Promise.all(this.#links().map((client) => client.quit().catch(() => client.disconnect())));
+  }
+}
+
+/**
+ * Redis's time against this process's, as NTP reads it: from the probe with the shortest round trip of
+ * the last few, less half that trip, so that a deadline given in Redis's time is never later than
+ * meant here. None before the first probe.
+ */
+export class RedisClock {
+  readonly #samples: Array<{ trip: number; offset: number }> = [];
+
+  /** A probe sent at `sent` and answered at `received` (ms, this clock) read Redis's time `redisMicros`. */
+  sample(sent: number, received: number, redisMicros: number): void {
+    const trip = Math.max(0, received - sent);
+    this.#samples.push({ trip, offset: redisMicros / 1000 - (sent + received) / 2 });
+    if (this.#samples.length > CLOCK_SAMPLES) this.#samples.shift();
+  }
+
+  /** `local` (ms, this clock) in Redis's microseconds, or null while there is no sample. */
+  redisTime(local: number): number | null {
+    let best: { trip: number; offset: number } | undefined;
+    for (const sample of this.#samples) if (!best || sample.trip < best.trip) best = sample;
+    if (!best) return null;
+    return Math.floor((local + best.offset - best.trip / 2) * 1000);
   }
 }
