@@ -257,7 +257,8 @@ function openScreen(screen: Screen): Promise<void> {
     ws.on("message", (data: Buffer) => {
       if (screen.ws !== ws) return;
       screen.heard = true;
-      // Live frames carry the tag up front; a replay read back from PostgreSQL has its keys reordered.
+      // The tag is up front as a POS sends it; a sale stored before the database kept its text as sent
+      // comes back with its keys reordered.
       const match = TAG.exec(data.toString("latin1", 0, 120)) ?? TAG.exec(data.toString("latin1"));
       if (!match) return;
       const [, s, n, t] = match;

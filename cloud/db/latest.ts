@@ -14,7 +14,7 @@ export async function findLatestTransaction(
   station: string,
 ): Promise<StoredLatest | null> {
   const [row] = await db.query<{ message: string | null; version: string }>(
-    "SELECT message::text AS message, version FROM station_transactions WHERE store_id = $1 AND station = $2",
+    "SELECT message, version FROM station_transactions WHERE store_id = $1 AND station = $2",
     [storeId, station],
   );
   return row ? { version: Number(row.version), text: row.message } : null;
@@ -47,7 +47,7 @@ export async function saveLatestTransactions(db: Queryable, writes: readonly Lat
     params.push(write.storeId, write.station, write.text, write.version);
     const n = params.length;
     const message =
-      write.text instanceof Uint8Array ? `convert_from($${n - 1}::bytea, 'UTF8')::jsonb` : `$${n - 1}::jsonb`;
+      write.text instanceof Uint8Array ? `convert_from($${n - 1}::bytea, 'UTF8')` : `$${n - 1}::text`;
     return `($${n - 3}::int, $${n - 2}::text, ${message}, $${n}::bigint)`;
   });
   await db.query(

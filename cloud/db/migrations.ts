@@ -212,6 +212,13 @@ const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: "latest transactions as the text their POS sent",
+    // Nothing queries into them: parsing each into jsonb was the largest part of a write's cost, and a
+    // single process shows a sale only once it is written.
+    sql: "ALTER TABLE station_transactions ALTER COLUMN message TYPE TEXT USING message::text",
+  },
 ];
 
 // Any fixed number: it only has to be the same for every server that migrates this database.

@@ -341,7 +341,7 @@ describe.skipIf(why !== null)("several cloud processes over Redis", () => {
       await expect
         .poll(async () => {
           const { rows } = await client.query(
-            `SELECT message->'data'->>'InvId' AS inv FROM ${schema}.station_transactions WHERE station = 'D'`,
+            `SELECT message::jsonb->'data'->>'InvId' AS inv FROM ${schema}.station_transactions WHERE station = 'D'`,
           );
           return rows[0]?.inv;
         })

@@ -91,20 +91,35 @@ describe.each(BACKENDS)("latest transactions on $name", (backend) => {
     expect(await read(station)).toEqual(expected);
   });
 
-  it("stores a sale handed over as its UTF-8 bytes as the same JSON as one handed over as text", async () => {
-    const message = {
-      recordCount: 1,
-      message: "OPEN",
-      data: { InvId: "B-1", note: "Crème brûlée – 2 € ☕" },
-    };
+  it("keeps the sales stored as JSON before the database kept their text", async () => {
+    const message = { recordCount: 1, message: "OPEN", data: { InvId: "OLD-1", note: "☕" } };
+    // As the table was before its last migration, with a sale in it.
+    await db.query("ALTER TABLE station_transactions ALTER COLUMN message TYPE JSONB USING message::jsonb");
+    await db.query("DELETE FROM schema_migrations WHERE version = 9");
+    await db.query(
+      "INSERT INTO station_transactions (store_id, station, message, version) VALUES ($1, 'E', $2::jsonb, 7)",
+      [storeId, JSON.stringify(message)],
+    );
+    await migrate(db);
+    const stored = await findLatestTransaction(db, storeId, "E");
+    expect(stored?.version).toBe(7);
+    expect(JSON.parse(stored?.text ?? "null")).toEqual(message);
+    const [column] = await db.query<{ data_type: string }>(
+      "SELECT data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'station_transactions' AND column_name = 'message'",
+    );
+    expect(column?.data_type).toBe("text");
+  });
+
+  it("keeps a sale as the very text its POS sent, handed over as UTF-8 bytes or as text", async () => {
+    // Keys in the POS's order, its spacing, and characters of two to four bytes.
+    const sent =
+      '{"data": {"note": "Crème brûlée – 2 € ☕ 𝄞", "InvId": "B-1"},  "recordCount": 1, "message": "OPEN"}';
     await saveLatestTransactions(db, [
-      { storeId, station: "G", version: 5, text: Buffer.from(JSON.stringify(message)) },
-      { storeId, station: "H", version: 5, text: JSON.stringify(message) },
+      { storeId, station: "G", version: 5, text: Buffer.from(sent) },
+      { storeId, station: "H", version: 5, text: sent },
     ]);
     for (const station of ["G", "H"]) {
-      const stored = await findLatestTransaction(db, storeId, station);
-      expect(stored?.version).toBe(5);
-      expect(JSON.parse(stored?.text ?? "null")).toEqual(message);
+      expect(await findLatestTransaction(db, storeId, station)).toEqual({ version: 5, text: sent });
     }
   });
 
