@@ -95,8 +95,9 @@ export function acceptDisplay(
       return;
     }
     channel = joined;
-    // Live frames reach it from here on; the replay below is skipped when one of them is newer.
+    // Live frames reach it from here on, and wait for the replay below: only those newer go out.
     const outbox = new DisplayOutbox(ws, context.slowDisplayBytes);
+    outbox.awaitReplay();
     joined.displays.set(ws, outbox);
     // The heartbeat and the replay leave in one write: in a reconnect storm every write to a socket
     // is a system call that the accepts wait behind.
@@ -111,8 +112,7 @@ export function acceptDisplay(
           return false;
         },
       );
-      const latest = await stations.replay(joined);
-      if (latest?.bytes) outbox.sale(latest.version, latest.bytes);
+      outbox.replayed(await stations.replay(joined));
     } finally {
       socket.uncork();
     }
