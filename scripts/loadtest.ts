@@ -11,7 +11,7 @@
 //
 //   npm run loadtest -- [--nodes N] [--workers N] [--db embedded|postgres] [--steps 1000,2500]
 //                       [--seconds 20] [--rest-per-second 40] [--cpu-prof DIR] [--own-checks]
-//                       [--load-workers N] [--forget-shared-matches]
+//                       [--load-workers N] [--forget-shared-matches] [--watch-queues]
 //
 // Several nodes need --db postgres (DATABASE_URL or TEST_DATABASE_URL) and Redis (redis-server is
 // started on a free port). Everything listens on 127.0.0.1 and stops by itself.
@@ -20,6 +20,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import { Redis } from "ioredis";
 import { openDatabase } from "../cloud/db/database.ts";
@@ -58,6 +59,8 @@ const { values } = parseArgs({
     // The cold storm with Redis and the database emptied of the kept matches too, as after Redis itself
     // restarted or a first start.
     "forget-shared-matches": { type: "boolean", default: false },
+    // Samples where a storm's herd waits, twice a second (its reads of /metrics cost the cloud too).
+    "watch-queues": { type: "boolean", default: false },
   },
 });
 const nodeCount = Number(values.nodes);
@@ -205,6 +208,52 @@ async function nodeFigures(url: string): Promise<NodeFigures | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Where a storm's herd waits, sampled every half second until stopped: connections accepted by the
+ * kernel but not yet by a cloud process (the listening sockets' queues), upgrades read but waiting for
+ * their handshake, subscriptions waiting to start. The most of each seen.
+ */
+function watchQueues(urls: string[]): { stop(): Promise<string> } {
+  const most = { accept: 0, handshake: 0, subscription: 0 };
+  const ports = urls.map((url) => new URL(url).port);
+  const gauge = (text: string, name: string) =>
+    [...text.matchAll(new RegExp(`^${name}({[^}]*})? (S+)`, "gm"))]
+      .filter((m) => !m[1]?.includes("worker="))
+      .reduce((n, m) => n + Number(m[2]), 0);
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const next = sleep(500);
+      try {
+        const queued = execFileSync("ss", ["-ltnH"], { encoding: "utf8" })
+          .split("\n")
+          .map((line) => line.trim().split(/\s+/))
+          .filter((f) => ports.some((port) => f[3]?.endsWith(`:${port}`)))
+          .reduce((n, f) => n + Number(f[1]), 0);
+        most.accept = Math.max(most.accept, queued);
+      } catch {}
+      const texts = await Promise.all(
+        urls.map((url) =>
+          fetch(`${url}metrics`, { signal: AbortSignal.timeout(2000) })
+            .then((r) => r.text())
+            .catch(() => ""),
+        ),
+      );
+      const sum = (name: string) => texts.reduce((n, text) => n + gauge(text, name), 0);
+      most.handshake = Math.max(most.handshake, sum("cloud_upgrades_waiting"));
+      most.subscription = Math.max(most.subscription, sum("cloud_subscriptions_waiting"));
+      await next;
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await sampling;
+      return `waiting at most: ${most.accept} to be accepted, ${most.handshake} for their handshake, ${most.subscription} to start their subscription`;
+    },
+  };
 }
 
 // The share of the cloud's deliveries between two reads slower than each bound.
@@ -566,11 +615,13 @@ async function main(): Promise<void> {
       const figuresBefore = await Promise.all(nodes.map((n) => nodeFigures(n.url)));
       const netBefore = await netCounters();
       const redisBefore = redis ? await usage(redis.pid) : null;
+      const queues = values["watch-queues"] ? watchQueues(how.urls) : null;
       const reports = await Promise.all(
         workers.map((w) =>
           w.ask({ type: "storm", ...how, restPerSecond: restPerSecond / workers.length }, "stormed", 180_000),
         ),
       );
+      const queued = await queues?.stop();
       const net = netDelta(netBefore, await netCounters());
       const redisAfter = redis ? await usage(redis.pid) : null;
       const figures = await Promise.all(nodes.map((n) => nodeFigures(n.url)));
@@ -598,6 +649,7 @@ async function main(): Promise<void> {
       console.log(
         `    connect → open p50 ${ms(percentile(opens, 50))}, p99 ${ms(percentile(opens, 99))}, max ${ms(slowest(opens))}; open → replay p50 ${ms(percentile(replays, 50))}, p99 ${ms(percentile(replays, 99))}, max ${ms(slowest(replays))}`,
       );
+      if (queued) console.log(`    ${queued}`);
       console.log(
         `    retried: ${
           retries.size === 0
