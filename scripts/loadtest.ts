@@ -59,7 +59,7 @@ const { values } = parseArgs({
     // The cold storm with Redis and the database emptied of the kept matches too, as after Redis itself
     // restarted or a first start.
     "forget-shared-matches": { type: "boolean", default: false },
-    // Samples where a storm's herd waits, twice a second (its reads of /metrics cost the cloud too).
+    // Samples where a storm's herd waits, twice a second (its reads of the metrics cost the cloud too).
     "watch-queues": { type: "boolean", default: false },
   },
 });
