@@ -180,6 +180,13 @@ interface NodeFigures {
   derivations: number;
 }
 
+/** A metric of a node's text, summed over its lines but those of single workers (the sum is there too). */
+function metricSum(text: string, name: string): number {
+  return [...text.matchAll(new RegExp(`^${name}(\\{[^}]*\\})? (\\S+)`, "gm"))]
+    .filter((m) => !m[1]?.includes("worker="))
+    .reduce((n, m) => n + Number(m[2]), 0);
+}
+
 // A node's figures from its metrics (read once before a run, so that the loop's delay starts afresh).
 async function nodeFigures(url: string): Promise<NodeFigures | null> {
   try {
@@ -197,9 +204,7 @@ async function nodeFigures(url: string): Promise<NodeFigures | null> {
       const bound = le === "+Inf" ? Number.POSITIVE_INFINITY : Number(le);
       delivery.set(bound, (delivery.get(bound) ?? 0) + Number(m[2]));
     }
-    const derivations = [...text.matchAll(/^cloud_scrypt_derivations_total(\{[^}]*\})? (\S+)/gm)]
-      .filter((m) => !m[1]?.includes("worker="))
-      .reduce((n, m) => n + Number(m[2]), 0);
+    const derivations = metricSum(text, "cloud_scrypt_derivations_total");
     return {
       delay: { p99: read("nodejs_eventloop_lag_p99_seconds"), max: read("nodejs_eventloop_lag_max_seconds") },
       delivery,
@@ -218,10 +223,6 @@ async function nodeFigures(url: string): Promise<NodeFigures | null> {
 function watchQueues(urls: string[]): { stop(): Promise<string> } {
   const most = { accept: 0, handshake: 0, subscription: 0 };
   const ports = urls.map((url) => new URL(url).port);
-  const gauge = (text: string, name: string) =>
-    [...text.matchAll(new RegExp(`^${name}({[^}]*})? (S+)`, "gm"))]
-      .filter((m) => !m[1]?.includes("worker="))
-      .reduce((n, m) => n + Number(m[2]), 0);
   let running = true;
   const sampling = (async () => {
     while (running) {
@@ -241,7 +242,7 @@ function watchQueues(urls: string[]): { stop(): Promise<string> } {
             .catch(() => ""),
         ),
       );
-      const sum = (name: string) => texts.reduce((n, text) => n + gauge(text, name), 0);
+      const sum = (name: string) => texts.reduce((n, text) => n + metricSum(text, name), 0);
       most.handshake = Math.max(most.handshake, sum("cloud_upgrades_waiting"));
       most.subscription = Math.max(most.subscription, sum("cloud_subscriptions_waiting"));
       await next;

@@ -133,14 +133,11 @@ export class SecretChecks {
    * With `shared`, checks go through the matches the processes share, under its key. `atOnce`: the
    * derivations run at once.
    */
-  constructor(
-    shared?: { key: string; checks: SharedChecks; keepUsedMs?: number },
-    atOnce = derivationsAtOnce(),
-  ) {
+  constructor(shared?: { key: string; checks: SharedChecks }, atOnce = derivationsAtOnce()) {
     this.#shared = shared && { key: Buffer.from(shared.key, "utf8"), checks: shared.checks };
     this.#gate = new DerivationGate(atOnce);
     if (shared) {
-      this.#keeping = setInterval(() => void this.keepUsed(), shared.keepUsedMs ?? KEEP_USED_MS);
+      this.#keeping = setInterval(() => void this.keepUsed(), KEEP_USED_MS);
       this.#keeping.unref();
     }
   }

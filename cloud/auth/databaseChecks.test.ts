@@ -26,11 +26,8 @@ describe.each(BACKENDS)("password matches kept in the database on $name", (backe
   const opened: SecretChecks[] = [];
 
   /** A process's checks on the database, as one made at its start. */
-  const started = (key = KEY, keepUsedMs?: number) => {
-    const checks = new SecretChecks(
-      { key, checks: new DatabaseChecks(db), ...(keepUsedMs ? { keepUsedMs } : {}) },
-      2,
-    );
+  const started = (key = KEY) => {
+    const checks = new SecretChecks({ key, checks: new DatabaseChecks(db) }, 2);
     opened.push(checks);
     return checks;
   };
@@ -87,7 +84,7 @@ describe.each(BACKENDS)("password matches kept in the database on $name", (backe
   });
 
   it("a match used from memory is kept again for a later restart, and what expired is removed", async () => {
-    const checks = started(KEY, 60_000);
+    const checks = started();
     expect(await checks.verify("the store's password", stored)).toBe(true);
     // As if found long ago: it would expire soon although the store's displays use it all along.
     await db.query("UPDATE password_matches SET expires_at = $1", [new Date(Date.now() + 1000)]);

@@ -21,8 +21,7 @@ export async function keepMatches(db: Queryable, digests: readonly string[], unt
   );
 }
 
-/** Removes what has expired; returns how many. */
-export async function forgetExpiredMatches(db: Queryable): Promise<number> {
-  const rows = await db.query("DELETE FROM password_matches WHERE expires_at <= now() RETURNING digest");
-  return rows.length;
+/** Removes what has expired. */
+export async function forgetExpiredMatches(db: Queryable): Promise<void> {
+  await db.query("DELETE FROM password_matches WHERE expires_at <= now()");
 }
