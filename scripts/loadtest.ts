@@ -59,7 +59,8 @@ const { values } = parseArgs({
     // The cold storm with Redis and the database emptied of the kept matches too, as after Redis itself
     // restarted or a first start.
     "forget-shared-matches": { type: "boolean", default: false },
-    // Samples where a storm's herd waits, twice a second (its reads of the metrics cost the cloud too).
+    // Samples where a storm's herd waits, twice a second: its reads of the metrics cost the cloud too,
+    // and each starts the loop-delay figures afresh, so a storm's delay is then that of its last half second.
     "watch-queues": { type: "boolean", default: false },
   },
 });
